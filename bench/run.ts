@@ -1,0 +1,11 @@
+// Runs every benchmark of bench/ in turn; each prints its ratios against a baseline measured in the same run.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = import.meta.dirname;
+const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+if (files.length === 0) console.log('Aucun banc d’essai pour l’instant.');
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  await import(join(dir, file));
+}
