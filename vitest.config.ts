@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
+// Node tests that need the real server are named *.server.test.ts and run with the server's own tests.
 export default defineConfig({
   test: {
     projects: [
@@ -7,13 +8,15 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['lib/**/*.test.ts', 'components/**/*.test.ts', 'theme/**/*.test.ts'],
+          exclude: ['**/*.server.test.ts', '**/node_modules/**'],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'lib/**/*.server-test.ts'],
+          include: ['server/**/*.test.ts', 'lib/**/*.server.test.ts'],
+          exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
