@@ -1,0 +1,35 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Engine } from './db/engine';
+
+export type ServerSettings = {
+  dataDir: string | undefined; // undefined: in-memory database and files (tests)
+  port: number;
+  host: string;
+  databaseUrl: string | undefined;
+  publicUrl: string | undefined; // address clients reach us at, when behind a proxy
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  adminEmails: string[];
+  jwtSecret: string | undefined; // else generated once and kept in the data directory
+};
+
+// What every subsystem of the gateway shares for the life of the process.
+export type ServerContext = {
+  settings: ServerSettings;
+  engine: Engine;
+  url: string; // e.g. http://127.0.0.1:54321
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  filesDir: string; // where storage keeps object bytes
+};
+
+// A part of the gateway mounted under a path prefix ("/auth/v1", "/rest/v1", …).
+export type Subsystem = {
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: ServerContext): void;
+  start?(ctx: ServerContext): Promise<void>;
+  stop?(): Promise<void>;
+};

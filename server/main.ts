@@ -1,0 +1,30 @@
+import { settingsFromEnv, startServer, writeServerJson } from './app';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const settings = settingsFromEnv({
+  port: Number(arg('port') ?? process.env.PORT ?? 54321),
+  dataDir: arg('data-dir') ?? '.vestrel',
+  host: arg('host') ?? '127.0.0.1',
+});
+
+const server = await startServer(settings);
+writeServerJson(settings.dataDir!, server);
+console.log(`Serveur Vestrel : ${server.url}`);
+console.log(`Clé publique : ${server.anonKey}`);
+if (!settings.smtpUrl) console.log(`Boîte aux lettres : ${server.url}/mailbox`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
