@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { space, useColors } from '../theme';
+import { Icon, type IconName } from './Icon';
+import { rowLabel } from './kit-rules';
+import { T } from './T';
+
+export type RowProps = {
+  title: string;
+  subtitle?: string | null;
+  icon?: IconName;
+  left?: ReactNode;
+  right?: ReactNode;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  danger?: boolean;
+  accessibilityLabel?: string;
+};
+
+/** One line of a list. */
+export function Row({ title, subtitle, icon, left, right, onPress, onLongPress, danger, accessibilityLabel }: RowProps) {
+  const colors = useColors();
+  const leading = left ?? (icon ? <Icon name={icon} color={danger ? colors.error : colors.textMuted} /> : null);
+  const content = (
+    <>
+      {leading}
+      <View style={[styles.middle, leading ? styles.afterLeft : null]}>
+        <T numberOfLines={1} style={danger ? { color: colors.error } : null}>
+          {title}
+        </T>
+        {subtitle ? (
+          <T variant="small" muted numberOfLines={2}>
+            {subtitle}
+          </T>
+        ) : null}
+      </View>
+      {right}
+    </>
+  );
+  const label = rowLabel(title, subtitle, accessibilityLabel);
+  if (!onPress && !onLongPress) {
+    return (
+      <View style={styles.row} accessible accessibilityLabel={label}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={label}
+      android_ripple={{ color: colors.outlineVariant }}
+      // Other platforms have no ripple: the press shows as a fill of the same colour.
+      style={({ pressed }) => [styles.row, pressed && Platform.OS !== 'android' ? { backgroundColor: colors.outlineVariant } : null]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+  },
+  middle: { flex: 1, justifyContent: 'center' },
+  afterLeft: { marginLeft: space.md },
+});

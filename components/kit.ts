@@ -1,0 +1,12 @@
+export { Icon, type IconName, type IconProps } from './Icon';
+export { T, type TProps } from './T';
+export { Row, type RowProps } from './Row';
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
+export { Field, type FieldProps } from './Field';
+export { Avatar, type AvatarProps } from './Avatar';
+export { Badge, type BadgeProps } from './Badge';
+export { SectionTitle, type SectionTitleProps } from './SectionTitle';
+export { Empty, type EmptyProps } from './Empty';
+export { Loading } from './Loading';
+export { Sheet, type SheetAction, type SheetProps } from './Sheet';
+export { AVATAR_PALETTE, avatarColor, type TextVariant } from './kit-rules';
