@@ -163,6 +163,31 @@ export function encryptMessage(input: {
   }
 }
 
+// Reading a conversation repeats the same key agreement for every message of one author:
+// the X25519 result is kept per reader key and author key (in memory only, bounded, and
+// dropped with the reader's identity) so each message costs one HKDF and two AEAD openings.
+const SHARED_PER_READER = 256;
+const sharedSecrets = new WeakMap<Uint8Array, Map<string, Uint8Array>>();
+
+function sharedWith(privateKey: Uint8Array, peerKeyText: unknown): Uint8Array {
+  if (typeof peerKeyText !== 'string') throw new Error('Clé invalide');
+  let known = sharedSecrets.get(privateKey);
+  if (!known) {
+    known = new Map();
+    sharedSecrets.set(privateKey, known);
+  }
+  const hit = known.get(peerKeyText);
+  if (hit) return hit;
+  const shared = x25519.getSharedSecret(privateKey, decodeKey(peerKeyText));
+  if (known.size >= SHARED_PER_READER) {
+    const oldest = known.keys().next().value as string;
+    known.get(oldest)?.fill(0);
+    known.delete(oldest);
+  }
+  known.set(peerKeyText, shared);
+  return shared;
+}
+
 export function decryptMessage(
   envelope: unknown,
   reader: { myId: string; channelId: string; senderId: string; me: Identity },
@@ -186,9 +211,7 @@ export function decryptMessage(
     const wrapNonce = raw.subarray(0, NONCE_BYTES);
     const wrapped = raw.subarray(NONCE_BYTES);
     const label = wrapLabel(channelId, senderId, myId);
-    const shared = x25519.getSharedSecret(me.privateKey, decodeKey(env.p as string));
-    const key = wrapKey(shared, wrapNonce, label);
-    shared.fill(0);
+    const key = wrapKey(sharedWith(me.privateKey, env.p), wrapNonce, label);
     try {
       contentKey = xchacha20poly1305(key, wrapNonce, label).decrypt(wrapped);
     } finally {
