@@ -46,9 +46,10 @@ export type E2ESnapshot = {
 export type E2EEngine = {
   getSnapshot(): E2ESnapshot;
   subscribe(listener: () => void): () => void;
-  /** Start-up check: stored key against the published one. */
+  /** Start-up check: the stored key against the published one. */
   start(): Promise<void>;
-  dispose(): void;
+  /** Drops the outcome of a start-up check still running (the provider went away). */
+  stop(): void;
   activate(phrase: string, mode: ActivateMode): Promise<ActivateResult>;
   forgetDevice(): Promise<void>;
   recipientKeys(userIds: readonly string[]): Promise<Record<string, string> | null>;
@@ -79,13 +80,12 @@ export function createE2EEngine(deps: {
   const decrypted = new Map<string, { signature: string; result: DecryptResult }>();
   const pendingLookups = new Set<string>();
   let snapshot: E2ESnapshot = { status: 'loading', identity: null, version: 0 };
-  let disposed = false;
+  let startRun = 0;
   // Bumped by every change of the identity, so a slow start-up check never overrides it.
   let identityEpoch = 0;
 
   function publish(next: Partial<E2ESnapshot>) {
     snapshot = { ...snapshot, ...next };
-    if (disposed) return;
     for (const listener of [...listeners]) listener();
   }
 
@@ -119,9 +119,10 @@ export function createE2EEngine(deps: {
   }
 
   async function start() {
+    const run = ++startRun;
     const epoch = identityEpoch;
     const [stored] = await Promise.all([keyStore.loadPrivateKey(server, userId), refreshKeys([userId])]);
-    if (disposed || epoch !== identityEpoch) return;
+    if (run !== startRun || epoch !== identityEpoch) return;
     const own = keys.get(userId);
     if (stored && own?.active) {
       const publicKey = x25519.getPublicKey(stored);
@@ -228,9 +229,8 @@ export function createE2EEngine(deps: {
       return () => listeners.delete(listener);
     },
     start,
-    dispose() {
-      disposed = true;
-      listeners.clear();
+    stop() {
+      startRun++;
     },
     activate,
     forgetDevice,
