@@ -43,6 +43,7 @@ export function Button({ title, onPress, variant = 'filled', loading = false, di
       accessibilityLabel={title}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: !pressable, busy: loading }}
+      aria-busy={loading}
       android_ripple={{ color: colors.outlineVariant, borderless: false }}
       style={({ pressed }) => [
         styles.button,
