@@ -32,7 +32,7 @@ export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): Server
     mailFrom: env.VESTREL_MAIL_FROM || 'Vestrel <no-reply@vestrel.local>',
     adminEmails: (env.VESTREL_ADMIN_EMAILS ?? '')
       .split(',')
-      .map((s) => s.trim().toLowerCase())
+      .map((s: string) => s.trim().toLowerCase())
       .filter(Boolean),
     jwtSecret: env.VESTREL_JWT_SECRET || undefined,
     ...overrides,
