@@ -1,0 +1,16 @@
+// Hands an attachment to the phone: a local copy in the cache, then the system share sheet.
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import { localFileParts } from './message-view';
+
+export type Deliverable = { id: string; file_name: string; mime_type: string };
+
+export async function deliverFile(url: string, a: Deliverable): Promise<void> {
+  const { folder, name } = localFileParts(a);
+  const dir = new Directory(Paths.cache, folder);
+  dir.create({ intermediates: true, idempotent: true });
+  const file = new File(dir, name);
+  // A copy opened before is shared again as it is: no second download.
+  if (!file.exists) await File.downloadFileAsync(url, file);
+  await Sharing.shareAsync(file.uri, { mimeType: a.mime_type, dialogTitle: a.file_name });
+}
