@@ -1,15 +1,81 @@
-import { Stack } from 'expo-router';
+// Must stay the first import: the backend client and the encryption code draw random bytes from it.
+import '../lib/random-source';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme, router } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppProvider, useApp } from '../lib/app-context';
 import { ThemeProvider, useColors } from '../theme';
+import { useStackHeader } from '../lib/stack-options';
 
-function ThemedStack() {
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+function Navigator() {
+  const { ready, session } = useApp();
   const colors = useColors();
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />;
+  const screenOptions = useStackHeader();
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => {});
+  }, [ready]);
+
+  // A session that ends anywhere leads back to the start route, and from there to sign-in.
+  const hadSession = useRef(false);
+  useEffect(() => {
+    if (session) hadSession.current = true;
+    else if (hadSession.current) {
+      hadSession.current = false;
+      router.replace('/');
+    }
+  }, [session]);
+
+  const theme = useMemo(() => {
+    const base = colors.dark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: colors.primary,
+        background: colors.background,
+        card: colors.background,
+        text: colors.text,
+        border: colors.outlineVariant,
+      },
+    };
+  }, [colors]);
+
+  return (
+    <NavigationTheme value={theme}>
+      <StatusBar style={colors.dark ? 'light' : 'dark'} />
+      <Stack screenOptions={screenOptions}>
+        <Stack.Screen name="index" options={{ headerShown: false }} />
+        <Stack.Screen name="server" options={{ title: 'Serveur' }} />
+        <Stack.Screen name="login" options={{ title: 'Connexion', headerBackVisible: false, headerLeft: () => null }} />
+        <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
+        <Stack.Screen name="onboarding" options={{ title: 'Bienvenue', headerBackVisible: false, headerLeft: () => null }} />
+        <Stack.Screen name="join/[code]" options={{ title: 'Invitation' }} />
+        <Stack.Screen name="(main)" options={{ headerShown: false }} />
+        <Stack.Screen name="admin" options={{ title: 'Administration' }} />
+      </Stack>
+    </NavigationTheme>
+  );
 }
 
 export default function RootLayout() {
   return (
-    <ThemeProvider>
-      <ThemedStack />
-    </ThemeProvider>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeProvider>
+          <AppProvider>
+            <Navigator />
+          </AppProvider>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,16 +1,19 @@
-import { StyleSheet, View } from 'react-native';
-import { T } from '../components/kit';
+import { Redirect } from 'expo-router';
+import { View } from 'react-native';
+import { Loading } from '../components/kit';
+import { useApp } from '../lib/app-context';
+import { startRoute } from '../lib/start-route';
 import { useColors } from '../theme';
 
-export default function Start() {
+/** The start route: sends each user to the one screen that fits their state. */
+export default function Index() {
+  const app = useApp();
   const colors = useColors();
+  const target = startRoute(app);
+  if (target) return <Redirect href={target} />;
   return (
-    <View testID="start" style={[styles.screen, { backgroundColor: colors.background }]}>
-      <T variant="title">Vestrel</T>
+    <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <Loading />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

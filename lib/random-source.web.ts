@@ -1,0 +1,2 @@
+// Browsers always carry crypto.getRandomValues; nothing to install.
+export {};
