@@ -115,7 +115,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     serviceKey,
     ctx,
     async close() {
-      for (const sub of mounted) await sub.stop?.().catch(() => {});
+      for (const sub of mounted) await sub.stop?.(ctx).catch(() => {});
       http.closeAllConnections();
       await new Promise<void>((ok) => http.close(() => ok()));
       await engine.close();

@@ -31,5 +31,6 @@ export type Subsystem = {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: ServerContext): void;
   start?(ctx: ServerContext): Promise<void>;
-  stop?(): Promise<void>;
+  // ctx tells which gateway stops when several run in one process (tests).
+  stop?(ctx: ServerContext): Promise<void>;
 };
