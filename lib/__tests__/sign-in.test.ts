@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { codeRequestError, INVITE_ONLY_TEXT, isValidEmail, keepCodeDigits, signUpData } from '../sign-in';
+import { readInviteCode } from '../invite-code';
+
+describe('the e-mail address', () => {
+  it.each([
+    ['camille.martin@entreprise.fr', true],
+    ['a@b.c', true],
+    ['a@b.c.d', true],
+    ['a@localhost', false],
+    ['a@@b.fr', false],
+    ['a b@c.fr', false],
+    ['@b.fr', false],
+    ['a@.fr', false],
+    ['a@b.', false],
+  ])('%j valid: %s', (email, valid) => {
+    expect(isValidEmail(email)).toBe(valid);
+  });
+});
+
+describe('the sign-in code', () => {
+  it.each([
+    ['123 456', '123456'],
+    ['12-34-56', '123456'],
+    ['12345678901234', '1234567890'],
+    ['abc', ''],
+  ])('%j keeps %j', (typed, kept) => {
+    expect(keepCodeDigits(typed)).toBe(kept);
+  });
+});
+
+describe('account data sent with the code request', () => {
+  it.each([
+    [['  Camille Martin ', '', null], { display_name: 'Camille Martin' }],
+    [['', '', null], {}],
+    [['', '', 'pending1234'], { invite_code: 'pending1234' }],
+    [['', '  ABCD2345efgh ', 'pending1234'], { invite_code: 'abcd2345efgh' }],
+    [['Zoé', '   ', 'pending1234'], { display_name: 'Zoé', invite_code: 'pending1234' }],
+  ] as const)('%j gives %j', ([name, typed, pending], expected) => {
+    expect(signUpData(name, typed, pending)).toEqual(expected);
+  });
+});
+
+describe('a refused code request', () => {
+  it.each([
+    ['Email rate limit exceeded', 'Trop d’e-mails envoyés récemment par le serveur : réessayez dans quelques minutes.', false],
+    [
+      'For security purposes, you can only request this after 42 seconds.',
+      'Un code vient d’être envoyé : patientez 42 secondes avant d’en redemander un.',
+      false,
+    ],
+    ['only request this after 1 second', 'Un code vient d’être envoyé : patientez 1 secondes avant d’en redemander un.', false],
+    ['Request rate limit reached', 'Trop de demandes : réessayez dans quelques minutes.', false],
+    ['Database error saving new user', INVITE_ONLY_TEXT, true],
+    ['VESTREL_SIGNUP_INVITE_ONLY: inscription sur invitation', INVITE_ONLY_TEXT, true],
+    ['TypeError: Failed to fetch', 'Pas de connexion au serveur', false],
+    ['Adresse refusée par le serveur', 'Adresse refusée par le serveur', false],
+  ])('%j shows %j', (message, text, needsInvite) => {
+    expect(codeRequestError({ message })).toEqual({ text, needsInvite });
+  });
+});
+
+describe('an invitation typed on onboarding', () => {
+  it.each([
+    ['https://chat.example.org/join/AbCd2345EfGh?s=x', 'abcd2345efgh'],
+    ['vestrel://join/abc', 'abc'],
+    ['  ABCD2345efgh6789 ', 'abcd2345efgh6789'],
+    ['abcd234', null],
+    ['abcd-2345-efgh', null],
+    ['abcd2345 efgh', null],
+    ['', null],
+  ])('%j reads %j', (text, code) => {
+    expect(readInviteCode(text)).toBe(code);
+  });
+});
