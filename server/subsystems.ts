@@ -1,4 +1,6 @@
 import type { Subsystem } from './context';
+import { authSubsystem } from './auth/subsystem';
+import { mailboxSubsystem } from './mail/mailbox';
 
 // Every part of the gateway, mounted by path prefix.
-export const subsystems: Subsystem[] = [];
+export const subsystems: Subsystem[] = [authSubsystem, mailboxSubsystem];

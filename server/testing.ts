@@ -1,6 +1,10 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { settingsFromEnv, startServer, type RunningServer } from './app';
+import { configureAuthLimits, type AuthLimits } from './auth/limits';
+import { mailboxMessages, type MailboxMessage } from './mail/mailbox';
 
 export type EngineKind = 'pglite' | 'postgres';
 
@@ -13,7 +17,7 @@ export type TestServer = RunningServer & { databaseUrl?: string };
 // DATABASE_URL, dropped again on close.
 export async function startTestServer(
   engine: EngineKind,
-  options: { databaseUrl?: string; adminEmails?: string[] } = {},
+  options: { databaseUrl?: string; adminEmails?: string[]; authLimits?: Partial<AuthLimits> } = {},
 ): Promise<TestServer> {
   let databaseUrl = options.databaseUrl;
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -45,6 +49,7 @@ export async function startTestServer(
       jwtSecret: undefined,
     }),
   );
+  configureAuthLimits(server.ctx, options.authLimits ?? TEST_AUTH_LIMITS);
   return {
     ...server,
     databaseUrl,
@@ -53,4 +58,59 @@ export async function startTestServer(
       await dropDatabase?.();
     },
   };
+}
+
+// Tests sign many people in from one address within seconds; the rate-limit tests pass the real
+// limits (DEFAULT_AUTH_LIMITS) explicitly.
+export const TEST_AUTH_LIMITS: Partial<AuthLimits> = {
+  resendSeconds: 0,
+  codesPerAddressPerHour: 1e6,
+  sendsPerClientPerHour: 1e6,
+  emailsPerInstancePerHour: 1e6,
+  verifiesPerClientPer10Min: 1e6,
+  verifiesPerAddressPerHour: 1e6,
+};
+
+export type TestClient = SupabaseClient;
+export type SignedInClient = SupabaseClient & { userId: string; email: string };
+
+// A client of the server as the app builds it, but keeping its session in memory only.
+export function newClient(server: RunningServer, options: SupabaseClientOptions<'public'> = {}): TestClient {
+  return createClient(server.url, server.anonKey, {
+    ...options,
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...options.auth },
+    realtime: { transport: WebSocket as never, ...options.realtime },
+  });
+}
+
+// The local mailbox's messages to an address, newest first.
+export function mailTo(server: RunningServer, email: string): Promise<MailboxMessage[]> {
+  return mailboxMessages(server.ctx, email.trim().toLowerCase());
+}
+
+// The code and link of the newest sign-in e-mail to an address.
+export async function lastSignInMail(server: RunningServer, email: string): Promise<{ code: string; link: string }> {
+  const [mail] = await mailTo(server, email);
+  const code = /: (\d{6,10})\n/.exec(mail?.text ?? '')?.[1];
+  const link = /(https?:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(mail?.text ?? '')?.[1];
+  if (!code || !link) throw new Error(`no sign-in e-mail for ${email}`);
+  return { code, link };
+}
+
+// Signs an address in (creating the account on first use, with data as sign-up metadata such as
+// display_name or invite_code) by the e-mailed code, and returns the signed-in client with the
+// user's id. Fails with the server's message when the code request or the check is refused.
+export async function signIn(
+  server: RunningServer,
+  email: string,
+  data: Record<string, unknown> = {},
+  options: SupabaseClientOptions<'public'> = {},
+): Promise<SignedInClient> {
+  const client = newClient(server, options);
+  const sent = await client.auth.signInWithOtp({ email, options: { data } });
+  if (sent.error) throw sent.error;
+  const { code } = await lastSignInMail(server, email);
+  const verified = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (verified.error) throw verified.error;
+  return Object.assign(client, { userId: verified.data.user!.id, email: verified.data.user!.email! });
 }
