@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildRows,
+  composerReason,
+  createNewestTracker,
+  createStableLists,
+  LOCKED_COMPOSER,
+  messageActions,
+} from '../conversation-rows';
+import type { Message } from '../messages';
+
+// Dates are built in local time below; Paris has clock changes.
+process.env.TZ = 'Europe/Paris';
+
+let n = 0;
+function msg(created: Date, user: string | null = 'u1', extra: Partial<Message> = {}): Message {
+  n += 1;
+  const id = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  return {
+    id,
+    client_message_id: id,
+    channel_id: 'c',
+    user_id: user,
+    parent_id: null,
+    body: 'x',
+    e2e: null,
+    reply_count: 0,
+    last_reply_at: null,
+    edited_at: null,
+    deleted_at: null,
+    created_at: created.toISOString(),
+    ...extra,
+  };
+}
+
+const at = (d: number, h: number, m: number, s = 0) => new Date(2025, 5, d, h, m, s);
+const NOW = at(20, 12, 0).getTime();
+
+describe('rows of a newest-first list', () => {
+  it('opens each day with a separator, the oldest message always, and groups within five minutes', () => {
+    const list = [
+      msg(at(19, 0, 1)), // one minute after midnight: a new day, so neither grouped nor without separator
+      msg(at(18, 23, 59)),
+      msg(at(18, 9, 10)), // exactly five minutes after the one before: not grouped
+      msg(at(18, 9, 5)), // 4 min 59 s after the oldest: grouped
+      msg(at(18, 9, 0, 1)),
+    ];
+    expect(buildRows(list, NOW).map((r) => [r.day, r.grouped])).toEqual([
+      ['Hier', false],
+      [null, false],
+      [null, false],
+      [null, true],
+      ['mercredi 18 juin', false],
+    ]);
+  });
+
+  it('groups consecutive messages of one author, and moves the oldest separator up as a page arrives', () => {
+    const a = msg(at(20, 10, 0));
+    const b = msg(at(20, 10, 2));
+    expect(buildRows([b, a], NOW).map((r) => [r.day, r.grouped])).toEqual([
+      [null, true],
+      ['Aujourd’hui', false],
+    ]);
+    const older = msg(at(20, 8, 0), 'u2');
+    expect(buildRows([b, a, older], NOW).map((r) => r.day)).toEqual([null, null, 'Aujourd’hui']);
+  });
+
+  it('never groups a deleted message', () => {
+    const a = msg(at(20, 10, 0), 'u1', { deleted_at: at(20, 10, 1).toISOString() });
+    const b = msg(at(20, 10, 1));
+    expect(buildRows([b, a], NOW)[0].grouped).toBe(false);
+  });
+});
+
+describe('action sheet', () => {
+  const base = { canPost: true, topLevel: true, mine: true, hasText: true, locked: false };
+  it.each([
+    ['own message at the top level', base, ['reply', 'react', 'copy', 'pin', 'edit', 'delete']],
+    ['in a thread', { ...base, topLevel: false }, ['react', 'copy', 'edit', 'delete']],
+    ['someone else’s', { ...base, mine: false }, ['reply', 'react', 'copy', 'pin']],
+    ['read-only, own', { ...base, canPost: false }, ['copy', 'edit', 'delete']],
+    ['read-only, someone else’s without text', { ...base, canPost: false, mine: false, hasText: false }, []],
+    ['locked, unreadable, own', { ...base, locked: true, hasText: false }, ['reply', 'react', 'pin', 'delete']],
+    ['locked but readable, own', { ...base, locked: true }, ['reply', 'react', 'copy', 'pin', 'delete']],
+  ] as const)('%s', (_label, input, expected) => {
+    expect(messageActions(input)).toEqual(expected);
+  });
+});
+
+describe('composer reason', () => {
+  it.each([
+    [{ canPost: true, locked: false, readOnlyReason: null }, null],
+    [{ canPost: true, locked: true, readOnlyReason: 'Ce canal est archivé.' }, LOCKED_COMPOSER],
+    [{ canPost: false, locked: true, readOnlyReason: 'Ce canal est archivé.' }, 'Ce canal est archivé.'],
+    [{ canPost: false, locked: false, readOnlyReason: null }, 'Lecture seule'],
+  ])('%o', (input, expected) => expect(composerReason(input)).toBe(expected));
+});
+
+it('reports a new newest message, but not the first load', () => {
+  const changed = createNewestTracker();
+  expect([undefined, 'a', 'a', 'pending-1', 'stored-1', undefined, 'stored-1', 'a'].map(changed)).toEqual([
+    false,
+    false,
+    false,
+    true,
+    true,
+    false,
+    false,
+    true,
+  ]);
+});
+
+it('keeps a message’s list identical while its content is unchanged', () => {
+  const stable = createStableLists<number>((a, b) => a === b);
+  const first = stable(new Map([['m1', [1, 2]], ['m2', [3]]]));
+  const second = stable(new Map([['m1', [1, 2]], ['m2', [3, 4]]]));
+  expect(second('m1')).toBe(first('m1'));
+  expect(second('m2')).toEqual([3, 4]);
+  expect(second('m3')).toBe(second('m4'));
+  expect(second('m3')).toEqual([]);
+});

@@ -1,0 +1,93 @@
+// The conversation's list as rows: which message gets a day separator, which continues its
+// author's group, what its action sheet offers, and what stands in place of the composer.
+import { formatDay } from './format';
+import { isGrouped, sameDay, type Message } from './messages';
+
+export type ConversationRow = {
+  message: Message;
+  /** Day label shown above the message, or null. */
+  day: string | null;
+  grouped: boolean;
+};
+
+/**
+ * Rows for a newest-first list: message i is compared with i + 1, the one just before it in time.
+ * The oldest loaded message always opens a day, so its separator moves up as older pages arrive.
+ */
+export function buildRows(messages: readonly Message[], now: number = Date.now()): ConversationRow[] {
+  return messages.map((message, i) => {
+    const older: Message | undefined = messages[i + 1];
+    const opensDay = !older || !sameDay(older.created_at, message.created_at);
+    return {
+      message,
+      day: opensDay ? formatDay(message.created_at, now) : null,
+      grouped: !opensDay && isGrouped(older, message),
+    };
+  });
+}
+
+export type MessageAction = 'reply' | 'react' | 'copy' | 'pin' | 'edit' | 'delete';
+
+/** The action sheet's entries, in their order. */
+export function messageActions(input: {
+  canPost: boolean;
+  topLevel: boolean;
+  mine: boolean;
+  hasText: boolean;
+  locked: boolean;
+}): MessageAction[] {
+  const { canPost, topLevel, mine, hasText, locked } = input;
+  const actions: MessageAction[] = [];
+  if (canPost && topLevel) actions.push('reply');
+  if (canPost) actions.push('react');
+  if (hasText) actions.push('copy');
+  if (canPost && topLevel) actions.push('pin');
+  if (mine && hasText && !locked) actions.push('edit');
+  if (mine) actions.push('delete');
+  return actions;
+}
+
+export const LOCKED_COMPOSER =
+  'Conversation chiffrée : saisissez votre phrase de récupération (Réglages → Chiffrement) pour écrire.';
+
+/** What the composer shows instead of its field, or null when the user may write. */
+export function composerReason(input: { canPost: boolean; locked: boolean; readOnlyReason: string | null | undefined }): string | null {
+  if (input.canPost) return input.locked ? LOCKED_COMPOSER : null;
+  return input.readOnlyReason ?? 'Lecture seule';
+}
+
+/**
+ * Tracks the newest message's id: true when it moved to another message after a first one was seen,
+ * so the first load is not activity but an arrival, a send or a removed pending copy is.
+ */
+export function createNewestTracker() {
+  let seen: string | null = null;
+  return (newestId: string | undefined): boolean => {
+    if (newestId === undefined || newestId === seen) return false;
+    const changed = seen !== null;
+    seen = newestId;
+    return changed;
+  };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
+  return a.length === b.length && a.every((x, i) => equal(x, b[i]));
+}
+
+/**
+ * Per-message lists that keep their identity while their content is unchanged, so a memoised row
+ * re-renders only when its own reactions or attachments change, not when another message's do.
+ */
+export function createStableLists<T>(equal: (x: T, y: T) => boolean) {
+  let held = new Map<string, readonly T[]>();
+  const none: readonly T[] = [];
+  return (grouped: Map<string, T[]>): ((messageId: string) => readonly T[]) => {
+    const next = new Map<string, readonly T[]>();
+    for (const [id, list] of grouped) {
+      const before = held.get(id);
+      next.set(id, before && sameItems(before, list, equal) ? before : list);
+    }
+    held = next;
+    return (messageId) => next.get(messageId) ?? none;
+  };
+}
