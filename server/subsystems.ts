@@ -1,6 +1,7 @@
 import type { Subsystem } from './context';
 import { authSubsystem } from './auth/subsystem';
 import { mailboxSubsystem } from './mail/mailbox';
+import { realtimeSubsystem } from './realtime/index';
 
 // Every part of the gateway, mounted by path prefix.
-export const subsystems: Subsystem[] = [authSubsystem, mailboxSubsystem];
+export const subsystems: Subsystem[] = [authSubsystem, mailboxSubsystem, realtimeSubsystem];

@@ -1,0 +1,151 @@
+// The database-change feed: triggers record each change and NOTIFY its id; every gateway reads the
+// change back once, finds its subscribers whose bindings match, asks the database once which of them
+// may read the row, and sends one frame per distinct topic and binding set.
+import { matches } from './filters';
+import { candidates, pgArray, send, type Column, type Hub, type Join } from './hub';
+import { encodeText } from './frames';
+import { reauthorise } from './topics';
+
+type ChangeRow = {
+  id: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: string;
+};
+
+// Tables followed by the capture trigger, with their columns as the client library types them.
+export async function loadTables(hub: Hub) {
+  const res = await hub.ctx.engine.query<{ table: string; name: string; type: string }>(
+    `select c.relname as table, a.attname as name, t.typname as type
+       from pg_trigger g
+       join pg_class c on c.oid = g.tgrelid
+       join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+      where g.tgname = 'vestrel_capture'
+      order by c.relname, a.attnum`,
+  );
+  hub.columns.clear();
+  hub.columnTypes.clear();
+  for (const r of res.rows) {
+    let cols = hub.columns.get(r.table);
+    if (!cols) {
+      hub.columns.set(r.table, (cols = []));
+      hub.columnTypes.set(r.table, new Map());
+    }
+    cols.push({ name: r.name, type: r.type });
+    hub.columnTypes.get(r.table)!.set(r.name, r.type);
+  }
+}
+
+export type ChangeFeed = {
+  notify(id: string): void;
+  idle(): Promise<void>;
+};
+
+export function startChangeFeed(hub: Hub): ChangeFeed {
+  let pending: string[] = [];
+  let running: Promise<void> | null = null;
+
+  async function drain() {
+    while (pending.length > 0) {
+      const ids = pending;
+      pending = [];
+      try {
+        await deliverBatch(hub, ids);
+      } catch (err) {
+        if (process.env.VESTREL_DEBUG) console.error('realtime changes', err);
+      }
+    }
+    running = null;
+  }
+
+  return {
+    notify(id) {
+      if (!/^\d+$/.test(id)) return;
+      pending.push(id);
+      if (!running) running = new Promise((ok) => setImmediate(ok)).then(drain);
+    },
+    async idle() {
+      while (running) await running;
+    },
+  };
+}
+
+async function deliverBatch(hub: Hub, ids: string[]) {
+  const res = await hub.ctx.engine.query<ChangeRow>(
+    `select id::text as id, table_name, op, record, old_record, public.iso_time(committed_at) as committed_at
+       from realtime.changes where id = any($1::text::bigint[]) order by id`,
+    [pgArray(ids)],
+  );
+  for (const change of res.rows) await deliver(hub, change);
+}
+
+function isService(join: Join) {
+  return join.claims.role === 'service_role';
+}
+
+export function expired(join: Join, now = Date.now() / 1000) {
+  return join.exp <= now;
+}
+
+async function deliver(hub: Hub, change: ChangeRow) {
+  const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
+  if (change.table_name === 'channel_members' || change.table_name === 'workspace_members') {
+    if (change.op !== 'INSERT') void reauthorise(hub, change.table_name, change.old_record ?? {});
+  }
+  const types = hub.columnTypes.get(change.table_name) ?? new Map<string, string>();
+  const matched = new Map<Join, number[]>();
+  candidates(hub, change.table_name, row, ({ join, binding }) => {
+    if (binding.event !== '*' && binding.event !== change.op) return;
+    if (binding.conditions.length > 0 && !matches(binding.conditions, row, types)) return;
+    const ids = matched.get(join);
+    if (ids) {
+      if (!ids.includes(binding.id)) ids.push(binding.id);
+    } else matched.set(join, [binding.id]);
+  });
+  if (matched.size === 0) return;
+
+  const now = Date.now() / 1000;
+  const users = new Set<string>();
+  for (const join of matched.keys()) {
+    if (join.userId && join.claims.role === 'authenticated' && !expired(join, now)) users.add(join.userId);
+  }
+  let readers = new Set<string>();
+  if (users.size > 0) {
+    const r = await hub.ctx.engine.query<{ u: string }>('select u::text as u from realtime.readers($1::bigint, $2::text::uuid[]) as u', [
+      change.id,
+      pgArray([...users]),
+    ]);
+    readers = new Set(r.rows.map((x) => x.u));
+  }
+
+  const columns: Column[] = hub.columns.get(change.table_name) ?? [];
+  const data = JSON.stringify({
+    type: change.op,
+    schema: 'public',
+    table: change.table_name,
+    commit_timestamp: change.committed_at,
+    columns,
+    record: change.record,
+    old_record: change.old_record,
+    errors: null,
+  });
+  const frames = new Map<string, string>();
+  const sendNow = Date.now() / 1000;
+  for (const [join, ids] of matched) {
+    if (!join.active || join.conn.closed) continue;
+    if (expired(join, sendNow)) continue;
+    if (!isService(join) && !(join.userId && readers.has(join.userId))) continue;
+    ids.sort((a, b) => a - b);
+    const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
+    let frame = frames.get(key);
+    if (!frame) {
+      frame = encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`);
+      frames.set(key, frame);
+    }
+    send(join.conn, frame);
+  }
+}

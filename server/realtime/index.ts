@@ -1,0 +1,182 @@
+// The realtime service: websocket channels at /realtime/v1/websocket and notices over HTTP at
+// /realtime/v1/api/broadcast. Several gateways on one database share changes, notices and presence
+// through it.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { verifyJwt } from '../auth/jwt';
+import type { ServerContext, Subsystem } from '../context';
+import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
+import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
+import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
+import type { Vsn } from './frames';
+import { newHub, type Hub } from './hub';
+import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
+import { closeConn, openConn } from './protocol';
+import { endJoin, maySendAs, parseTopic } from './topics';
+
+export const CHANGES_CHANNEL = 'vestrel_changes';
+
+function intEnv(name: string, fallback: number) {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+export type RealtimeGateway = {
+  hub: Hub;
+  feed: ChangeFeed;
+  wss: WebSocketServer;
+  stop(): Promise<void>;
+};
+
+const gateways = new WeakMap<ServerContext, RealtimeGateway>();
+
+// The running realtime service of a server (tests reach its state through it).
+export function realtimeOf(ctx: ServerContext): RealtimeGateway | undefined {
+  return gateways.get(ctx);
+}
+
+async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
+  const hub = newHub(ctx, randomUUID());
+  await loadTables(hub);
+  await beat(hub);
+  const feed = startChangeFeed(hub);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+
+  const unlisten = [
+    await ctx.engine.listen(CHANGES_CHANNEL, (id) => feed.notify(id)),
+    await ctx.engine.listen(BROADCAST_CHANNEL, (p) => onBroadcastNote(hub, p)),
+    await ctx.engine.listen(PRESENCE_CHANNEL, (p) => onPresenceNote(hub, p)),
+  ];
+
+  const beatMs = intEnv('VESTREL_GATEWAY_BEAT_MS', 5000);
+  const idleMs = intEnv('VESTREL_SOCKET_IDLE_MS', 60_000);
+  const changesKeptMs = 5 * 60_000;
+  let beating = false;
+  const beatTimer = setInterval(async () => {
+    if (beating) return;
+    beating = true;
+    try {
+      if (await beat(hub)) await restorePresence(hub);
+      // Any gateway may prune: the others' silent peers and old changes.
+      await ctx.engine.query('select realtime.prune_gateways($1::interval)', [`${Math.ceil((beatMs * 3) / 1000)} seconds`]);
+      await ctx.engine.query('delete from realtime.changes where committed_at < now() - $1::interval', [`${changesKeptMs / 1000} seconds`]);
+    } catch {
+      // Next beat.
+    } finally {
+      beating = false;
+    }
+  }, beatMs);
+  beatTimer.unref();
+
+  // Tokens that ran out and sockets that went silent.
+  const sweepTimer = setInterval(() => {
+    const now = Date.now();
+    for (const conn of hub.conns) {
+      if (now - conn.lastSeen > idleMs) {
+        conn.ws.terminate();
+        closeConn(hub, conn);
+        continue;
+      }
+      for (const join of conn.joins.values()) if (expired(join, now / 1000)) endJoin(hub, join, 'Jeton expiré');
+    }
+  }, 1000);
+  sweepTimer.unref();
+
+  const gateway: RealtimeGateway = {
+    hub,
+    feed,
+    wss,
+    async stop() {
+      clearInterval(beatTimer);
+      clearInterval(sweepTimer);
+      for (const conn of [...hub.conns]) {
+        conn.ws.terminate();
+        closeConn(hub, conn);
+      }
+      wss.close();
+      for (const u of unlisten) await u().catch(() => {});
+      await feed.idle();
+      await dropGatewayPresence(hub).catch(() => {});
+    },
+  };
+  return gateway;
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+type HttpMessage = { topic?: unknown; event?: unknown; payload?: unknown };
+
+// Notices sent over HTTP: a batch (any 2xx), or one event on one topic (202).
+async function handleBroadcast(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
+  const gateway = gateways.get(ctx);
+  if (!gateway) return sendJson(res, 503, { error: 'Service indisponible' });
+  if (req.method !== 'POST') return sendJson(res, 405, { error: 'Méthode non autorisée' });
+  const token = bearerToken(req) ?? (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? '';
+  const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? '';
+  if (!verifyJwt(apikey, ctx.jwtSecret)) return sendJson(res, 401, { error: 'Clé invalide' });
+  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!claims) return sendJson(res, 401, { error: 'Jeton invalide ou expiré' });
+
+  let body: unknown;
+  try {
+    const raw = await readBody(req, 64 * 1024);
+    body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return sendJson(res, 413, { error: 'Message trop volumineux' });
+    return sendJson(res, 400, { error: 'JSON invalide' });
+  }
+  const single = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(url.pathname);
+  let messages: HttpMessage[];
+  if (single) {
+    messages = [{ topic: decodeURIComponent(single[1]), event: decodeURIComponent(single[2]), payload: body }];
+  } else if (url.pathname === '/realtime/v1/api/broadcast') {
+    const list = (body as { messages?: unknown }).messages;
+    if (!Array.isArray(list) || list.length === 0 || list.length > 100) return sendJson(res, 400, { error: 'messages attendus' });
+    messages = list as HttpMessage[];
+  } else {
+    return sendJson(res, 404, { error: 'Ressource introuvable' });
+  }
+  for (const m of messages) {
+    const topic = typeof m?.topic === 'string' ? parseTopic(`realtime:${m.topic}`) : null;
+    if (!topic || typeof m.event !== 'string' || !m.event) return sendJson(res, 400, { error: 'Sujet ou événement invalide' });
+    if (!(await maySendAs(gateway.hub, topic, claims))) return sendJson(res, 403, { error: 'Envoi réservé aux membres' });
+  }
+  try {
+    for (const m of messages) {
+      await publish(ctx.engine, { topic: (m.topic as string).toLowerCase(), event: m.event as string, payload: m.payload ?? {} });
+    }
+  } catch (err) {
+    if (err instanceof BroadcastTooLarge) return sendJson(res, 413, { error: err.message });
+    throw err;
+  }
+  res.writeHead(202, { 'content-type': 'application/json; charset=utf-8' }).end('{}');
+}
+
+export const realtimeSubsystem: Subsystem = {
+  prefix: '/realtime/v1',
+  async handle(req, res, url, ctx) {
+    if (url.pathname.startsWith('/realtime/v1/api/broadcast')) return handleBroadcast(req, res, url, ctx);
+    sendJson(res, 404, { error: 'Ressource introuvable' });
+  },
+  upgrade(req, socket, head, url, ctx) {
+    const gateway = gateways.get(ctx);
+    if (!gateway || url.pathname !== '/realtime/v1/websocket') return rejectUpgrade(socket, 404, 'Not Found');
+    const apikey = url.searchParams.get('apikey') ?? '';
+    if (!verifyJwt(apikey, ctx.jwtSecret)) return rejectUpgrade(socket, 401, 'Unauthorized');
+    const v = url.searchParams.get('vsn') ?? '1.0.0';
+    if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
+    gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(gateway.hub, ws, v as Vsn, apikey));
+  },
+  async start(ctx) {
+    gateways.set(ctx, await startGateway(ctx));
+  },
+  async stop(ctx) {
+    const gateway = gateways.get(ctx);
+    gateways.delete(ctx);
+    await gateway?.stop();
+  },
+};

@@ -1,0 +1,251 @@
+// One client connection: heartbeats, joins and leaves, token updates, notices and presence.
+import type { WebSocket } from 'ws';
+import { verifyJwt } from '../auth/jwt';
+import type { Claims } from '../db/request';
+import { BroadcastTooLarge, publish } from './broadcast';
+import { expired, loadTables } from './changes';
+import { FilterError, parseFilter } from './filters';
+import { decodeBinary, decodeText, FrameError, type InboundMessage, type Vsn } from './frames';
+import { bindingId, register, reply, unregister, type Binding, type ChangeEvent, type Conn, type Hub, type Join } from './hub';
+import { PresenceError, leavePresence, sendState, track, untrack } from './presence';
+import { endJoin, mayJoin, maySend, parseTopic } from './topics';
+
+const EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const MAX_JOINS_PER_CONN = 100;
+
+export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string): Conn {
+  const conn: Conn = {
+    id: hub.nextConnId++,
+    ws,
+    vsn,
+    apikey,
+    joins: new Map(),
+    lastSeen: Date.now(),
+    queue: Promise.resolve(),
+    closed: false,
+  };
+  hub.conns.add(conn);
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    conn.lastSeen = Date.now();
+    let msg: InboundMessage;
+    try {
+      msg = isBinary ? decodeBinary(data) : decodeText(data.toString('utf8'), vsn);
+    } catch (err) {
+      if (err instanceof FrameError) return;
+      throw err;
+    }
+    // Heartbeats are answered at once, whatever else is in progress.
+    if (msg.topic === 'phoenix') {
+      if (msg.event === 'heartbeat') reply(conn, null, msg.ref, 'phoenix', 'ok', {});
+      return;
+    }
+    conn.queue = conn.queue
+      .then(() => handle(hub, conn, msg))
+      .catch((err) => {
+        if (process.env.VESTREL_DEBUG) console.error('realtime', err);
+        if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'Erreur interne du serveur' });
+      });
+  });
+  ws.on('close', () => closeConn(hub, conn));
+  ws.on('error', () => closeConn(hub, conn));
+  return conn;
+}
+
+export function closeConn(hub: Hub, conn: Conn) {
+  if (conn.closed) return;
+  conn.closed = true;
+  hub.conns.delete(conn);
+  for (const join of [...conn.joins.values()]) {
+    unregister(hub, join);
+    leavePresence(hub, join);
+  }
+  conn.joins.clear();
+}
+
+function claimsFor(token: unknown, fallback: string, secret: string): { claims: Claims | null; expired: boolean } {
+  const raw = typeof token === 'string' && token ? token : fallback;
+  const claims = verifyJwt(raw, secret);
+  if (claims) return { claims, expired: false };
+  // Tell an expired token from a forged one: the client only needs a new one in the first case.
+  const unchecked = verifyJwt(raw, secret, 0);
+  return { claims: null, expired: unchecked !== null };
+}
+
+async function handle(hub: Hub, conn: Conn, msg: InboundMessage) {
+  if (conn.closed) return;
+  switch (msg.event) {
+    case 'phx_join':
+      return join(hub, conn, msg);
+    case 'phx_leave': {
+      const current = conn.joins.get(msg.topic);
+      if (current) {
+        unregister(hub, current);
+        await untrack(hub, current).catch(() => {});
+      }
+      reply(conn, msg.joinRef, msg.ref, msg.topic, 'ok', {});
+      return;
+    }
+  }
+  const current = conn.joins.get(msg.topic);
+  if (!current || (msg.joinRef !== null && msg.joinRef !== current.joinRef)) {
+    if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'unmatched topic' });
+    return;
+  }
+  switch (msg.event) {
+    case 'access_token':
+      return refreshToken(hub, current, msg.payload.access_token);
+    case 'broadcast':
+      return broadcast(hub, current, msg);
+    case 'presence':
+      return presence(hub, current, msg);
+    default:
+      if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason: `événement inconnu : ${msg.event}` });
+  }
+}
+
+function refuse(conn: Conn, msg: InboundMessage, reason: string) {
+  reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason });
+}
+
+function object(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
+  // A new join replaces the old one at once, even when it is then refused.
+  const previous = conn.joins.get(msg.topic);
+  if (previous) {
+    unregister(hub, previous);
+    leavePresence(hub, previous);
+  }
+  const topic = parseTopic(msg.topic);
+  if (!topic) return refuse(conn, msg, `Unauthorized: sujet inconnu ${msg.topic}`);
+  const joinRef = msg.joinRef ?? msg.ref;
+  if (!joinRef) return refuse(conn, msg, 'join_ref manquant');
+  if (!conn.joins.has(msg.topic) && conn.joins.size >= MAX_JOINS_PER_CONN) return refuse(conn, msg, 'Trop de sujets sur cette connexion');
+
+  const { claims, expired: tokenExpired } = claimsFor(msg.payload.access_token, conn.apikey, hub.ctx.jwtSecret);
+  if (!claims) return refuse(conn, msg, tokenExpired ? 'Unauthorized: jeton expiré' : 'Unauthorized: jeton invalide');
+
+  const config = object(msg.payload.config);
+  const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+  const bindings: Binding[] = [];
+  const echo: Record<string, unknown>[] = [];
+  for (const raw of changes) {
+    const b = object(raw);
+    const event = b.event as ChangeEvent;
+    if (!EVENTS.has(event)) return refuse(conn, msg, `Événement de base inconnu : ${String(b.event)}`);
+    if ((b.schema ?? 'public') !== 'public') return refuse(conn, msg, `Schéma non suivi : ${String(b.schema)}`);
+    const table = typeof b.table === 'string' ? b.table : '';
+    if (!hub.columns.has(table)) await loadTables(hub);
+    const types = hub.columnTypes.get(table);
+    if (!types) return refuse(conn, msg, `Table non suivie : ${table || '*'}`);
+    const filter = typeof b.filter === 'string' && b.filter !== '' ? b.filter : undefined;
+    let conditions: Binding['conditions'] = [];
+    if (filter) {
+      try {
+        conditions = parseFilter(filter);
+      } catch (err) {
+        if (err instanceof FilterError) return refuse(conn, msg, `Filtre invalide : ${err.message}`);
+        throw err;
+      }
+      const unknown = conditions.find((c) => !types.has(c.column));
+      if (unknown) return refuse(conn, msg, `Colonne inconnue : ${unknown.column}`);
+    }
+    const id = bindingId(event, 'public', table, filter);
+    bindings.push({ id, event, table, conditions });
+    echo.push({ ...b, id });
+  }
+
+  if (!(await mayJoin(hub, topic, claims))) return refuse(conn, msg, `Unauthorized: accès refusé à ${topic.name}`);
+  if (conn.closed) return;
+
+  const broadcastConfig = object(config.broadcast);
+  const presenceConfig = object(config.presence);
+  const userId = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
+  const givenKey = typeof presenceConfig.key === 'string' ? presenceConfig.key : '';
+  const j: Join = {
+    conn,
+    topic: msg.topic,
+    name: topic.name,
+    kind: topic.kind,
+    subject: topic.subject,
+    joinRef,
+    claims,
+    userId,
+    exp: typeof claims.exp === 'number' ? claims.exp : 0,
+    bindings,
+    self: broadcastConfig.self === true,
+    ack: broadcastConfig.ack === true,
+    // A person's presence is always under their own id, whatever key the client named.
+    presenceKey: userId ?? (givenKey || `anonyme-${conn.id}`),
+    presenceOn: presenceConfig.enabled === true,
+    presenceReady: false,
+    pendingDiffs: [],
+    tracked: null,
+    sendRight: null,
+    active: false,
+  };
+  register(hub, j);
+  reply(conn, joinRef, msg.ref, msg.topic, 'ok', { postgres_changes: echo });
+  if (j.presenceOn) await sendState(hub, j);
+  else j.presenceReady = true;
+}
+
+async function refreshToken(hub: Hub, current: Join, token: unknown) {
+  const { claims, expired: tokenExpired } = claimsFor(token, '', hub.ctx.jwtSecret);
+  if (!claims) return endJoin(hub, current, tokenExpired ? 'Jeton expiré' : 'Jeton invalide');
+  const sameUser = claims.role === current.claims.role && claims.sub === current.claims.sub;
+  if (!sameUser && !(await mayJoin(hub, current, claims))) return endJoin(hub, current, 'Accès refusé');
+  if (!current.active) return;
+  if (!sameUser) {
+    // Another identity on the same join: its memberships and presence start over.
+    unregister(hub, current);
+    leavePresence(hub, current);
+    current.claims = claims;
+    current.userId = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
+    if (current.userId) current.presenceKey = current.userId;
+    current.sendRight = null;
+    register(hub, current);
+  }
+  current.claims = claims;
+  current.exp = typeof claims.exp === 'number' ? claims.exp : 0;
+}
+
+async function broadcast(hub: Hub, current: Join, msg: InboundMessage) {
+  const conn = current.conn;
+  if (expired(current)) return endJoin(hub, current, 'Jeton expiré');
+  const body = msg.payload;
+  const event = typeof body.event === 'string' ? body.event : '';
+  if (!event) return refuse(conn, msg, 'événement manquant');
+  if (!(await maySend(hub, current))) return refuse(conn, msg, 'Unauthorized: envoi réservé aux membres');
+  try {
+    await publish(hub.ctx.engine, {
+      topic: current.name,
+      event,
+      payload: body.payload,
+      gatewayId: hub.gatewayId,
+      connId: conn.id,
+    });
+  } catch (err) {
+    if (err instanceof BroadcastTooLarge) return refuse(conn, msg, err.message);
+    throw err;
+  }
+  if (current.ack && msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'ok', {});
+}
+
+async function presence(hub: Hub, current: Join, msg: InboundMessage) {
+  const conn = current.conn;
+  if (expired(current)) return endJoin(hub, current, 'Jeton expiré');
+  if (current.kind === 'changes') return refuse(conn, msg, 'Présence indisponible sur ce sujet');
+  const event = msg.payload.event;
+  try {
+    if (event === 'track') await track(hub, current, msg.payload.payload);
+    else if (event === 'untrack') await untrack(hub, current);
+    else return refuse(conn, msg, 'événement de présence inconnu');
+  } catch (err) {
+    if (err instanceof PresenceError) return refuse(conn, msg, err.message);
+    throw err;
+  }
+  if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'ok', {});
+}
