@@ -17,7 +17,7 @@ export type TestServer = RunningServer & { databaseUrl?: string };
 // DATABASE_URL, dropped again on close.
 export async function startTestServer(
   engine: EngineKind,
-  options: { databaseUrl?: string; adminEmails?: string[]; authLimits?: Partial<AuthLimits> } = {},
+  options: { databaseUrl?: string; adminEmails?: string[]; authLimits?: Partial<AuthLimits>; signupMode?: 'open' | 'invite' } = {},
 ): Promise<TestServer> {
   let databaseUrl = options.databaseUrl;
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -50,6 +50,8 @@ export async function startTestServer(
     }),
   );
   configureAuthLimits(server.ctx, options.authLimits ?? TEST_AUTH_LIMITS);
+  // Most tests sign several people in; the sign-up policy tests ask for 'invite'.
+  await setSignupMode(server, options.signupMode ?? 'open');
   return {
     ...server,
     databaseUrl,
@@ -113,4 +115,10 @@ export async function signIn(
   const verified = await client.auth.verifyOtp({ email, token: code, type: 'email' });
   if (verified.error) throw verified.error;
   return Object.assign(client, { userId: verified.data.user!.id, email: verified.data.user!.email! });
+}
+
+// The instance's sign-up mode, set as the database owner.
+export async function setSignupMode(server: RunningServer, mode: 'open' | 'invite') {
+  const { rows } = await server.ctx.engine.query<{ found: boolean }>("select to_regclass('public.instance_settings') is not null as found");
+  if (rows[0].found) await server.ctx.engine.query('update public.instance_settings set signup_mode = $1', [mode]);
 }

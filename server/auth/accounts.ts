@@ -41,12 +41,23 @@ async function hookExists(db: Queryable, signature: string): Promise<boolean> {
 }
 
 // The instance's sign-up policy lives in the public schema; an account is created only when it agrees.
-async function checkSignup(db: Queryable, email: string, data: Record<string, unknown>) {
-  if (!(await hookExists(db, 'public.auth_signup_check(text,jsonb)'))) return;
-  const { rows } = await db.query<{ refusal: string | null }>('select public.auth_signup_check($1, $2::jsonb) as refusal', [
-    email,
-    JSON.stringify(data),
-  ]);
+// Whether the address is a configured administrator's lets those sign up on an invitation-only instance.
+async function checkSignup(db: Queryable, ctx: ServerContext, email: string, data: Record<string, unknown>) {
+  let rows: { refusal: string | null }[];
+  if (await hookExists(db, 'public.auth_signup_check(text,jsonb,boolean)')) {
+    ({ rows } = await db.query<{ refusal: string | null }>('select public.auth_signup_check($1, $2::jsonb, $3) as refusal', [
+      email,
+      JSON.stringify(data),
+      adminEmailFlag(ctx, email),
+    ]));
+  } else if (await hookExists(db, 'public.auth_signup_check(text,jsonb)')) {
+    ({ rows } = await db.query<{ refusal: string | null }>('select public.auth_signup_check($1, $2::jsonb) as refusal', [
+      email,
+      JSON.stringify(data),
+    ]));
+  } else {
+    return;
+  }
   const refusal = rows[0].refusal;
   if (refusal) {
     const message = refusal.includes(SIGNUP_REFUSED_MARKER) ? refusal : `${SIGNUP_REFUSED_MARKER}: ${refusal}`;
@@ -54,8 +65,14 @@ async function checkSignup(db: Queryable, email: string, data: Record<string, un
   }
 }
 
-async function insertUser(db: Queryable, email: string, data: Record<string, unknown>): Promise<string> {
-  await checkSignup(db, email, data);
+// true: a listed administrator; false: a list exists without the address; null: no list.
+function adminEmailFlag(ctx: ServerContext, email: string): boolean | null {
+  const admins = ctx.settings.adminEmails;
+  return admins.length ? admins.includes(email) : null;
+}
+
+async function insertUser(db: Queryable, ctx: ServerContext, email: string, data: Record<string, unknown>): Promise<string> {
+  await checkSignup(db, ctx, email, data);
   try {
     const { rows } = await db.query<{ id: string }>(
       'insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2::jsonb, now()) returning id',
@@ -74,10 +91,10 @@ class DryRun extends Error {}
 
 // Tries the account creation and undoes it, so a refusal shows at the code request already, while
 // the account itself is only made once the address is proven.
-export async function assertSignupPossible(engine: Engine, email: string, data: Record<string, unknown>) {
+export async function assertSignupPossible(ctx: ServerContext, email: string, data: Record<string, unknown>) {
   try {
-    await engine.transaction(async (tx) => {
-      await insertUser(tx, email, data);
+    await ctx.engine.transaction(async (tx) => {
+      await insertUser(tx, ctx, email, data);
       throw new DryRun();
     });
   } catch (err) {
@@ -89,14 +106,13 @@ export type SignInRequest = { email: string; userData: Record<string, unknown>; 
 
 // The address is proven: make the account if needed, record the sign-in and open a session.
 export async function completeSignIn(tx: Queryable, ctx: ServerContext, sign: SignInRequest): Promise<SessionJson> {
-  const userId = (await findUserId(tx, sign.email)) ?? (await insertUser(tx, sign.email, sign.userData));
+  const userId = (await findUserId(tx, sign.email)) ?? (await insertUser(tx, ctx, sign.email, sign.userData));
   await tx.query(
     'update auth.users set last_sign_in_at = now(), email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
     [userId],
   );
   if (await hookExists(tx, 'public.auth_after_sign_in(uuid,boolean)')) {
-    const admins = ctx.settings.adminEmails;
-    await tx.query('select public.auth_after_sign_in($1, $2)', [userId, admins.length ? admins.includes(sign.email) : null]);
+    await tx.query('select public.auth_after_sign_in($1, $2)', [userId, adminEmailFlag(ctx, sign.email)]);
   }
   const { rows } = await tx.query<{ id: string }>(
     'insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id',

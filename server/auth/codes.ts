@@ -60,7 +60,7 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
 
   if (!(await findUserId(db, email))) {
     if (!createUser) throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
-    await assertSignupPossible(db, email, data);
+    await assertSignupPossible(ctx, email, data);
   }
 
   const codeId = randomUUID();

@@ -1,0 +1,305 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext, Subsystem } from '../context';
+import type { Queryable } from '../db/engine';
+import { asCaller, type Claims } from '../db/request';
+import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
+import { verifyJwt } from '../auth/jwt';
+import { catalog, reloadCatalog, type Catalog } from './catalog';
+import { parseQuery, RestFailure, type ParsedQuery } from './parse';
+import { deletePlan, functionArgNames, insertPlans, readPlan, rpcPlan, updatePlan, type Plan, type WriteOptions } from './plans';
+
+type Prefer = {
+  representation: boolean;
+  count: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+  rollback: boolean;
+  maxAffected?: number;
+};
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const header = req.headers.prefer;
+  const tokens = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(/[,;]/).map((t) => t.trim());
+  const prefer: Prefer = { representation: false, count: false, missingDefault: false, rollback: false };
+  let strict = false;
+  let max: number | undefined;
+  for (const t of tokens) {
+    if (t === 'return=representation') prefer.representation = true;
+    else if (/^count=(exact|planned|estimated)$/.test(t)) prefer.count = true;
+    else if (t === 'resolution=merge-duplicates' || t === 'resolution=ignore-duplicates') prefer.resolution = t.slice(11) as Prefer['resolution'];
+    else if (t === 'missing=default') prefer.missingDefault = true;
+    else if (t === 'tx=rollback') prefer.rollback = true;
+    else if (t === 'handling=strict') strict = true;
+    else if (/^max-affected=\d+$/.test(t)) max = Number(t.slice(13));
+  }
+  if (strict) prefer.maxAffected = max;
+  return prefer;
+}
+
+const UNAUTHORIZED = (message: string) => new RestFailure(401, 'PGRST301', message);
+
+function expiredClaims(token: string): boolean {
+  try {
+    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof body?.exp === 'number' && body.exp <= Date.now() / 1000;
+  } catch {
+    return false;
+  }
+}
+
+// The public key must be ours; the bearer token, when it is another one, decides the role.
+function callerClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Claims {
+  const header = req.headers.apikey;
+  const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
+  if (!apikey) throw UNAUTHORIZED('No API key found in request');
+  const keyClaims = verifyJwt(apikey, ctx.jwtSecret);
+  if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) throw UNAUTHORIZED('Invalid API key');
+  const token = bearerToken(req);
+  if (!token || token === apikey) return keyClaims;
+  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!claims) throw UNAUTHORIZED(expiredClaims(token) ? 'JWT expired' : 'Invalid JWT');
+  if (claims.role === 'authenticated' && typeof claims.sub !== 'string') throw UNAUTHORIZED('Invalid JWT');
+  return claims;
+}
+
+function checkProfile(req: IncomingMessage) {
+  for (const name of ['accept-profile', 'content-profile']) {
+    const value = req.headers[name];
+    if (value !== undefined && value !== 'public') {
+      throw new RestFailure(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    }
+  }
+}
+
+type Accept = { object: boolean; stripNulls: boolean };
+
+function parseAccept(req: IncomingMessage): Accept {
+  const accept = req.headers.accept ?? '*/*';
+  if (/text\/csv/.test(accept) && !/json|\*\/\*/.test(accept)) {
+    throw new RestFailure(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
+  return { object: accept.includes('application/vnd.pgrst.object+json'), stripNulls: accept.includes('nulls=stripped') };
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) throw new RestFailure(413, 'PGRST413', 'Request body too large (the limit is 1 MB)');
+    throw err;
+  }
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new RestFailure(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+// A name the cached catalogue does not know may be new: build once more on a fresh catalogue.
+const STALE = new Set(['PGRST205', 'PGRST202', 'PGRST204', 'PGRST200', '42703']);
+async function withCatalog<T>(ctx: ServerContext, build: (cat: Catalog) => T): Promise<T> {
+  try {
+    return build(await catalog(ctx));
+  } catch (err) {
+    if (err instanceof RestFailure && STALE.has(err.code)) return build(await reloadCatalog(ctx));
+    throw err;
+  }
+}
+
+// PostgreSQL errors keep their code; the status follows what the client library expects.
+function statusOf(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '57014') return 504;
+  if (code === '40001' || code === '40P01' || code === '53300') return 503;
+  if (/^(22|23|42|P0|428|2F)/.test(code)) return 400;
+  return 500;
+}
+
+type DbError = { code: string; message: string; detail?: string; hint?: string };
+function isDbError(err: unknown): err is DbError {
+  return typeof err === 'object' && err !== null && typeof (err as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((err as DbError).code);
+}
+
+function sendFailure(res: ServerResponse, f: RestFailure) {
+  send(res, f.status, JSON.stringify({ code: f.code, message: f.message, details: f.details, hint: f.hint }), 'application/json; charset=utf-8');
+}
+
+function send(res: ServerResponse, status: number, body: string | null, type: string, headers: Record<string, string> = {}, head = false) {
+  const h: Record<string, string> = { ...headers };
+  if (body !== null) h['content-type'] = type;
+  res.writeHead(status, h);
+  res.end(head || body === null ? undefined : body);
+}
+
+type Result = { body: string | null; n: number; total?: number };
+
+async function runPlans(tx: Queryable, plans: Plan[]): Promise<Result> {
+  let n = 0;
+  const bodies: string[] = [];
+  for (const plan of plans) {
+    const { rows, rowCount } = await tx.query<{ body?: string; n?: number }>(plan.sql, plan.params);
+    if (plan.kind === 'count') {
+      n += rowCount;
+    } else {
+      n += rows[0].n ?? 0;
+      bodies.push(rows[0].body!);
+    }
+  }
+  if (bodies.length === 0) return { body: null, n };
+  if (bodies.length === 1) return { body: bodies[0], n };
+  const items = bodies.map((b) => b.trim().slice(1, -1).trim()).filter(Boolean);
+  return { body: `[${items.join(',')}]`, n };
+}
+
+// The one object of a result, or the error the client library expects for 0 or several rows.
+function singleObject(result: Result): string {
+  if (result.n !== 1 || !result.body) {
+    throw new RestFailure(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+  }
+  return result.body.trim().slice(1, -1);
+}
+
+class Rollback extends Error {
+  constructor(readonly result: Result) {
+    super('rollback');
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, claims: Claims, table: string) {
+  const method = req.method ?? 'GET';
+  const accept = parseAccept(req);
+  const prefer = parsePrefer(req);
+  const q: ParsedQuery = parseQuery(url.searchParams);
+  const root = q.levels.get('');
+
+  if (method === 'GET' || method === 'HEAD') {
+    const plan = await withCatalog(ctx, (cat) => readPlan(cat, table, q, { count: prefer.count, stripNulls: accept.stripNulls }));
+    const row = await asCaller(ctx.engine, claims, async (tx) => (await tx.query<{ body: string; n: number; total?: number }>(plan.sql, plan.params)).rows[0]);
+    const offset = root?.offset ?? 0;
+    const range = `${row.n ? `${offset}-${offset + row.n - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
+    const body = accept.object ? singleObject(row) : row.body;
+    return send(res, 200, body, accept.object ? OBJECT_TYPE : JSON_TYPE, { 'content-range': range }, method === 'HEAD');
+  }
+
+  const writeOpts: WriteOptions = {
+    representation: prefer.representation || accept.object,
+    stripNulls: accept.stripNulls,
+    resolution: prefer.resolution,
+    missingDefault: prefer.missingDefault,
+  };
+  let plans: Plan[];
+  let status: number;
+  if (method === 'POST') {
+    const body = await readJson(req);
+    plans = await withCatalog(ctx, (cat) => insertPlans(cat, table, body, q, writeOpts));
+    status = 201;
+  } else if (method === 'PATCH') {
+    const body = await readJson(req);
+    const plan = await withCatalog(ctx, (cat) => updatePlan(cat, table, body, q, writeOpts));
+    plans = plan ? [plan] : [];
+    status = writeOpts.representation ? 200 : 204;
+  } else if (method === 'DELETE') {
+    plans = [await withCatalog(ctx, (cat) => deletePlan(cat, table, q, writeOpts))];
+    status = writeOpts.representation ? 200 : 204;
+  } else {
+    throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  let result: Result;
+  try {
+    result = await asCaller(ctx.engine, claims, async (tx) => {
+      const r = await runPlans(tx, plans);
+      if (writeOpts.representation && r.body === null) r.body = '[]';
+      if (prefer.maxAffected !== undefined && r.n > prefer.maxAffected) {
+        throw new RestFailure(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.n} rows`);
+      }
+      if (accept.object) singleObject(r); // several rows or none: undo the write
+      if (prefer.rollback) throw new Rollback(r);
+      return r;
+    });
+  } catch (err) {
+    if (!(err instanceof Rollback)) throw err;
+    result = err.result;
+  }
+  const headers: Record<string, string> = {};
+  if (prefer.count) headers['content-range'] = `*/${result.n}`;
+  if (!writeOpts.representation) return send(res, status, null, JSON_TYPE, headers);
+  if (accept.object) return send(res, status, singleObject(result), OBJECT_TYPE, headers);
+  return send(res, status, result.body, JSON_TYPE, headers);
+}
+
+async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, claims: Claims, name: string) {
+  const method = req.method ?? 'POST';
+  const accept = parseAccept(req);
+  const prefer = parsePrefer(req);
+  const readOnly = method === 'GET' || method === 'HEAD';
+  if (!readOnly && method !== 'POST') throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  let args: Record<string, unknown> = {};
+  let q: ParsedQuery;
+  if (readOnly) {
+    const known = functionArgNames(await catalog(ctx), name);
+    const fresh = known.size ? known : functionArgNames(await reloadCatalog(ctx), name);
+    q = parseQuery(url.searchParams, (k) => fresh.has(k));
+    args = Object.fromEntries(q.rest);
+  } else {
+    q = parseQuery(url.searchParams);
+    const body = await readJson(req);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new RestFailure(400, 'PGRST102', 'Procedure arguments must be a JSON object');
+    }
+    args = body as Record<string, unknown>;
+  }
+  const plan = await withCatalog(ctx, (cat) => rpcPlan(cat, name, args, readOnly, q, { count: prefer.count, stripNulls: accept.stripNulls }));
+  const row = await asCaller(ctx.engine, claims, async (tx) => {
+    if (readOnly) await tx.query('set transaction read only');
+    return (await tx.query<{ body: string; n?: number; total?: number }>(plan.sql, plan.params)).rows[0];
+  });
+  if (plan.kind === 'void') return send(res, 204, null, JSON_TYPE, {}, true);
+  const headers: Record<string, string> = {};
+  if (plan.kind === 'rows') {
+    headers['content-range'] = `${row.n ? `0-${row.n! - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
+  }
+  let body = row.body;
+  if (plan.kind === 'rows' && (plan.single || accept.object)) {
+    body = plan.single && row.n === 0 ? 'null' : singleObject({ body: row.body, n: row.n ?? 0 });
+  }
+  return send(res, 200, body, accept.object ? OBJECT_TYPE : JSON_TYPE, headers, method === 'HEAD');
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
+  const claims = callerClaims(req, url, ctx);
+  checkProfile(req);
+  const path = url.pathname.slice('/rest/v1'.length);
+  const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+  try {
+    if (rpc) return await handleRpc(req, res, url, ctx, claims, decodeURIComponent(rpc[1]));
+    const table = /^\/([^/]+)$/.exec(path);
+    if (!table) throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
+    return await handleTable(req, res, url, ctx, claims, decodeURIComponent(table[1]));
+  } catch (err) {
+    if (isDbError(err)) {
+      throw new RestFailure(statusOf(err.code, claims.role), err.code, err.message, err.detail ?? null, err.hint ?? null);
+    }
+    throw err;
+  }
+}
+
+export const restSubsystem: Subsystem = {
+  prefix: '/rest/v1',
+  async handle(req, res, url, ctx) {
+    try {
+      await route(req, res, url, ctx);
+    } catch (err) {
+      if (err instanceof RestFailure) sendFailure(res, err);
+      else if (err instanceof URIError) sendFailure(res, new RestFailure(400, 'PGRST100', 'Malformed percent-encoding in the request path'));
+      else throw err;
+    }
+  },
+};
