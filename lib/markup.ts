@@ -43,52 +43,51 @@ function isLinkCode(c: number): boolean {
   return c !== 60 && c !== 62 && !isSpaceCode(c);
 }
 
-/** Tables of "where is the next X" for one text, each built in one pass. */
+// "Where is the next X" for one text. The scan moves left to right, so each answer is remembered
+// until the scan passes it: every stretch of the text is searched at most once per kind of mark.
 type Scan = {
-  nextBacktick: Int32Array;
-  nextLineFeed: Int32Array;
-  nextStar: Int32Array;
-  nextUnderscore: Int32Array;
-  nextTilde: Int32Array;
-  linkRunEnd: Int32Array;
-  lastLinkEnd: Int32Array;
+  next: (char: string, from: number) => number;
+  /** For a link whose address starts at `start`: one past its last character, or -1 when none may end it. */
+  linkEnd: (start: number) => number;
 };
 
-function buildScan(text: string): Scan {
-  const n = text.length;
-  const make = () => new Int32Array(n + 1);
-  const nextBacktick = make();
-  const nextLineFeed = make();
-  const nextStar = make();
-  const nextUnderscore = make();
-  const nextTilde = make();
-  const linkRunEnd = make();
-  const lastLinkEnd = make();
-  nextBacktick[n] = nextLineFeed[n] = nextStar[n] = nextUnderscore[n] = nextTilde[n] = n;
-  linkRunEnd[n] = n;
-  for (let i = n - 1; i >= 0; i--) {
-    const c = text.charCodeAt(i);
-    nextBacktick[i] = c === BACKTICK ? i : nextBacktick[i + 1];
-    nextLineFeed[i] = c === LF ? i : nextLineFeed[i + 1];
-    nextStar[i] = c === 42 ? i : nextStar[i + 1];
-    nextUnderscore[i] = c === 95 ? i : nextUnderscore[i + 1];
-    nextTilde[i] = c === 126 ? i : nextTilde[i + 1];
-    linkRunEnd[i] = isLinkCode(c) ? linkRunEnd[i + 1] : i;
-  }
-  // lastLinkEnd[i]: one past the last index < i whose character may end a link, or -1.
-  lastLinkEnd[0] = -1;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    lastLinkEnd[i + 1] = isLinkCode(c) && !LINK_TAIL.has(c) ? i + 1 : lastLinkEnd[i];
-  }
-  return { nextBacktick, nextLineFeed, nextStar, nextUnderscore, nextTilde, linkRunEnd, lastLinkEnd };
+function createScan(text: string): Scan {
+  const found = new Map<string, number>();
+  const next = (char: string, from: number) => {
+    const known = found.get(char);
+    // The first occurrence after an earlier start: while it is still ahead, nothing lies between.
+    if (known !== undefined && known >= from) return known;
+    const at = text.indexOf(char, from);
+    const position = at === -1 ? text.length : at;
+    found.set(char, position);
+    return position;
+  };
+  // Every position inside one run of address characters shares the run's end and its last
+  // character that may end a link.
+  let runStart = -1;
+  let runEnd = -1;
+  let runLinkEnd = -1;
+  const linkEnd = (start: number) => {
+    if (start < runStart || start >= runEnd) {
+      runStart = start;
+      runEnd = start;
+      runLinkEnd = -1;
+      while (runEnd < text.length && isLinkCode(text.charCodeAt(runEnd))) {
+        if (!LINK_TAIL.has(text.charCodeAt(runEnd))) runLinkEnd = runEnd + 1;
+        runEnd++;
+      }
+      if (runEnd === start) return -1;
+    }
+    return runLinkEnd;
+  };
+  return { next, linkEnd };
 }
 
 type Match = { token: InlineToken; end: number };
 
 function matchCode(text: string, i: number, scan: Scan): Match | null {
-  const close = scan.nextBacktick[i + 1];
-  if (close >= text.length || close === i + 1 || scan.nextLineFeed[i + 1] < close) return null;
+  const close = scan.next('`', i + 1);
+  if (close >= text.length || close === i + 1 || scan.next('\n', i + 1) < close) return null;
   return { token: { type: 'code', text: text.slice(i + 1, close) }, end: close + 1 };
 }
 
@@ -106,29 +105,22 @@ function matchLink(text: string, i: number, scan: Scan): Match | null {
   if (text.startsWith('https://', i)) start = i + 8;
   else if (text.startsWith('http://', i)) start = i + 7;
   else return null;
-  const runEnd = scan.linkRunEnd[start];
-  const end = scan.lastLinkEnd[runEnd];
+  const end = scan.linkEnd(start);
   if (end - start < 2) return null;
   return { token: { type: 'link', url: text.slice(i, end) }, end };
 }
 
-function matchEmphasis(
-  text: string,
-  i: number,
-  next: Int32Array,
-  scan: Scan,
-  type: 'bold' | 'italic' | 'strike',
-): Match | null {
+function matchEmphasis(text: string, i: number, scan: Scan, type: 'bold' | 'italic' | 'strike'): Match | null {
   const marker = text.charCodeAt(i);
   if (i > 0) {
     const before = text.charCodeAt(i - 1);
     if (isWordCode(before) || before === marker) return null;
   }
   if (i + 1 >= text.length || isSpaceCode(text.charCodeAt(i + 1))) return null;
-  const close = next[i + 1];
+  const close = scan.next(text[i], i + 1);
   if (close >= text.length || close === i + 1) return null;
   // The content stays on one line: a line feed before the closing marker ends the attempt.
-  if (scan.nextLineFeed[i + 1] < close) return null;
+  if (scan.next('\n', i + 1) < close) return null;
   if (isSpaceCode(text.charCodeAt(close - 1))) return null;
   if (close + 1 < text.length) {
     const after = text.charCodeAt(close + 1);
@@ -146,11 +138,11 @@ function matchAt(text: string, i: number, scan: Scan): Match | null {
     case 104: // h
       return matchLink(text, i, scan);
     case 42:
-      return matchEmphasis(text, i, scan.nextStar, scan, 'bold');
+      return matchEmphasis(text, i, scan, 'bold');
     case 95:
-      return matchEmphasis(text, i, scan.nextUnderscore, scan, 'italic');
+      return matchEmphasis(text, i, scan, 'italic');
     case 126:
-      return matchEmphasis(text, i, scan.nextTilde, scan, 'strike');
+      return matchEmphasis(text, i, scan, 'strike');
     default:
       return null;
   }
@@ -160,7 +152,7 @@ function matchAt(text: string, i: number, scan: Scan): Match | null {
 export function parseInline(text: string): InlineToken[] {
   const tokens: InlineToken[] = [];
   if (!text) return tokens;
-  const scan = buildScan(text);
+  const scan = createScan(text);
   let textStart = 0;
   let i = 0;
   while (i < text.length) {

@@ -1,0 +1,110 @@
+// Messaging costs, each set against a plain baseline measured in the same run: merging live events
+// into a long list (baseline: one array sort), parsing bodies (baseline: one regex split), a hostile
+// body at growing lengths (time must grow in line with the length), and the outbox's throughput
+// against a local server (baseline: the same rows inserted directly).
+import { parseMessage, plainText } from '../lib/markup';
+import { compareDesc, type Message, mergeMessages } from '../lib/messages';
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(runs: number, work: () => void): number {
+  work(); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    work();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+function report(label: string, ours: number, baseline: number, baselineLabel: string) {
+  console.log(`${label} : ${ours.toFixed(2)} ms, ${baselineLabel} ${baseline.toFixed(2)} ms, rapport ${(ours / baseline).toFixed(1)}×`);
+}
+
+function message(i: number, patch: Partial<Message> = {}): Message {
+  const t = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+  return {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    channel_id: 'c',
+    workspace_id: 'w',
+    user_id: `u${i % 7}`,
+    parent_id: null,
+    client_message_id: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    body: `message ${i}`,
+    e2e: null,
+    reply_count: 0,
+    last_reply_at: null,
+    edited_at: null,
+    deleted_at: null,
+    created_at: t,
+    ...patch,
+  };
+}
+
+// ---------- merging ----------
+
+const list = mergeMessages([], Array.from({ length: 5000 }, (_, i) => message(i)));
+// A mix of what arrives live: new rows, edits of held rows, and stored copies of pending sends.
+const incoming = Array.from({ length: 100 }, (_, k) =>
+  k % 3 === 0 ? message(5000 + k) : k % 3 === 1 ? message(k * 37, { body: 'modifié', edited_at: 'x' }) : message(6000 + k),
+);
+const withPending = mergeMessages(
+  list,
+  incoming.filter((_, k) => k % 3 === 2).map((m) => ({ ...m, id: m.client_message_id, pending: 'sending' as const })),
+);
+const mergeTime = time(30, () => mergeMessages(withPending, incoming));
+const sortTime = time(30, () => [...withPending, ...incoming].sort(compareDesc));
+report('Fusion de 100 événements dans 5 000 messages', mergeTime, sortTime, 'tri simple du tableau');
+
+// ---------- parsing typical bodies ----------
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const typical = [
+  'Bonjour à tous, la réunion est décalée à 14 h.',
+  `Merci <@${ID}> pour le *compte rendu* !`,
+  'Le lien : https://exemple.fr/docs/projet?id=42, à relire avant vendredi.',
+  'Pensez à lancer `npm test` avant de pousser _vos_ changements.',
+  '```\nconst total = items.reduce((a, b) => a + b, 0);\n```\nC’est plus lisible ainsi.',
+  '<!here> ~annulé~ la démo de demain, désolé 🙏',
+  'ok',
+  'Voici les chiffres du trimestre : 3*4 = 12, mais ma_variable reste à 0.',
+];
+const bodies = Array.from({ length: 10_000 }, (_, i) => typical[i % typical.length] + (i % 5 === 0 ? ` (#${i})` : ''));
+const naive = /(`[^`\n]+`|<@[0-9a-f-]{36}>|<![a-z]+>|https?:\/\/[^\s<>]+|\*[^*\n]+\*|_[^_\n]+_|~[^~\n]+~)/;
+const parseTime = time(10, () => {
+  for (const body of bodies) parseMessage(body);
+});
+const splitTime = time(10, () => {
+  for (const body of bodies) body.split('```').map((part) => part.split(naive));
+});
+report('Analyse de 10 000 messages ordinaires', parseTime, splitTime, 'découpage par expression régulière');
+const plainTime = time(10, () => {
+  for (const body of bodies) plainText(body);
+});
+report('Texte brut de 10 000 messages', plainTime, splitTime, 'découpage par expression régulière');
+
+// ---------- hostile bodies ----------
+
+const hostile: [string, (n: number) => string][] = [
+  ['astérisques', (n) => '*a'.repeat(n / 2)],
+  ['accents graves sans fin de ligne', (n) => '`'.padEnd(n, 'a')],
+  ['ponctuation de lien', (n) => 'http://'.padEnd(n, '.')],
+  ['débuts de lien', (n) => 'http://'.repeat(Math.floor(n / 7))],
+  ['soulignés et espaces', (n) => '_ '.repeat(n / 2)],
+];
+for (const [name, make] of hostile) {
+  const small = make(4000);
+  const big = make(16_000);
+  const smallTime = time(20, () => parseMessage(small));
+  const bigTime = time(20, () => parseMessage(big));
+  const splitBig = time(20, () => big.split(naive));
+  console.log(
+    `Message hostile (${name}) de 16 000 caractères : ${bigTime.toFixed(2)} ms, ` +
+      `4 000 caractères ${smallTime.toFixed(2)} ms (rapport ${(bigTime / smallTime).toFixed(1)}× pour 4× la longueur), ` +
+      `découpage par expression régulière ${splitBig.toFixed(2)} ms`,
+  );
+}
