@@ -45,7 +45,9 @@ export function normalizeServerUrl(text: string): string | null {
   const scheme = parsed.protocol.toLowerCase();
   if (scheme !== 'https:' && scheme !== 'http:') return null;
   const host = parsed.hostname.toLowerCase();
-  if (!host) return null;
+  // Chrome percent-encodes characters that the URL Standard refuses in a host name ("exa mple.org"
+  // becomes "exa%20mple.org"); "%" itself is never allowed there, so its presence means refusal.
+  if (!host || host.includes('%')) return null;
   if (scheme === 'http:' && !PRIVATE_HOST.test(host)) return null;
   return `${scheme}//${parsed.host.toLowerCase()}`;
 }

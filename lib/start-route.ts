@@ -16,10 +16,11 @@ export function startRoute(app: StartInputs): string | null {
 
 export type AreaDecision<W> = { go: string } | { wait: true } | { workspace: W };
 
-/** The guard of the signed-in area. */
+/** The guard of the signed-in area. A deep link may open it before the stored session is read. */
 export function mainAreaDecision<W extends { id: string }>(
-  app: Pick<AppState, 'session' | 'workspaceId'> & { workspaces: W[] | null },
+  app: Pick<AppState, 'ready' | 'session' | 'workspaceId'> & { workspaces: W[] | null },
 ): AreaDecision<W> {
+  if (!app.ready) return { wait: true };
   if (!app.session) return { go: '/login' };
   if (!app.workspaces) return { wait: true };
   const workspace = app.workspaces.find((w) => w.id === app.workspaceId);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { FormPage } from '../components/FormPage';
 import { IconTile } from '../components/IconTile';
-import { Button, Field, T } from '../components/kit';
+import { Button, Field, Loading, T } from '../components/kit';
 import { useApp } from '../lib/app-context';
 import { errorMessage } from '../lib/format';
 import { normalizeServerUrl, probeServer } from '../lib/server-config';
@@ -15,6 +15,13 @@ const INTRO =
 
 /** Points the app at the organisation's server, after checking that it answers and accepts the key. */
 export default function ServerScreen() {
+  const { ready } = useApp();
+  // The fields start from the server in use, so wait until it is known.
+  if (!ready) return <Loading />;
+  return <ServerForm />;
+}
+
+function ServerForm() {
   const { server, setServer } = useApp();
   const [address, setAddress] = useState(server?.url ?? '');
   const [key, setKey] = useState(server?.anonKey ?? '');

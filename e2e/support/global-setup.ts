@@ -1,17 +1,44 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveWeb } from '../../scripts/serve-web';
+import { buildWeb, freePort, startServerProcess } from '../../scripts/vestrel-stack';
+import { ADMIN_EMAIL } from './env';
 
-// Builds the web app once and serves it for every test of the run.
+// Two real servers on their own embedded databases: the app's built-in one, and a second one for
+// the server screen and the sign-up policy. The web app is built once, with the first built in.
 export default async function globalSetup() {
-  const out = mkdtempSync(join(tmpdir(), 'vestrel-web-'));
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
-  });
-  const server = await serveWeb({ dir: out });
-  process.env.VESTREL_E2E_WEB_URL = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return () => new Promise<void>((done) => server.close(() => done()));
+  const dir = mkdtempSync(join(tmpdir(), 'vestrel-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, VESTREL_ADMIN_EMAILS: ADMIN_EMAIL };
+  delete env.DATABASE_URL;
+  delete env.SMTP_URL;
+  const [main, other] = await Promise.all([
+    startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true }),
+    startServerProcess({ dataDir: join(dir, 'other'), port: await freePort(), env, quiet: true }),
+  ]);
+  const webPort = await freePort();
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const stop = async () => {
+    await Promise.all([main.stop(), other.stop()]);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    buildWeb({ outDir: join(dir, 'web'), server: main, inviteBase: webUrl, quiet: true });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
+
+  process.env.VESTREL_E2E_WEB_URL = webUrl;
+  process.env.VESTREL_E2E_SERVER_URL = main.url;
+  process.env.VESTREL_E2E_ANON_KEY = main.anonKey;
+  process.env.VESTREL_E2E_OTHER_SERVER_URL = other.url;
+  process.env.VESTREL_E2E_OTHER_ANON_KEY = other.anonKey;
+
+  return async () => {
+    web.closeAllConnections();
+    await new Promise<void>((done) => web.close(() => done()));
+    await stop();
+  };
 }

@@ -90,6 +90,7 @@ describe('the start route', () => {
 
 describe('the signed-in area', () => {
   it.each([
+    ['the stored session not read yet', { ready: false, session: null }, { wait: true }],
     ['signed out', { session: null }, { go: '/login' }],
     ['workspaces loading', { workspaces: null }, { wait: true }],
     ['the selected workspace', {}, { workspace: ws[1] }],
@@ -97,6 +98,6 @@ describe('the signed-in area', () => {
     ['a selected workspace that is gone', { workspaceId: 'left' }, { go: '/onboarding' }],
     ['no workspace', { workspaces: [], workspaceId: null }, { go: '/onboarding' }],
   ])('with %s: %j', (_what, patch, expected) => {
-    expect(mainAreaDecision({ session, workspaces: ws, workspaceId: 'w2', ...patch } as never)).toEqual(expected);
+    expect(mainAreaDecision({ ready: true, session, workspaces: ws, workspaceId: 'w2', ...patch } as never)).toEqual(expected);
   });
 });
