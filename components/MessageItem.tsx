@@ -1,0 +1,195 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { Attachment } from '../lib/attachments';
+import type { DecryptResult } from '../lib/e2e-judge';
+import { formatTime } from '../lib/format';
+import { plainText } from '../lib/markup';
+import {
+  DELETED_TEXT,
+  encryptionNotice,
+  messageLabel,
+  reactionLabel,
+  readableText,
+  replyCountText,
+  UNVERIFIED_WARNING,
+} from '../lib/message-view';
+import type { Message, ReactionSummary } from '../lib/messages';
+import { radius, space, useColors } from '../theme';
+import { AttachmentView } from './AttachmentView';
+import { Avatar } from './Avatar';
+import { Icon } from './Icon';
+import { MessageText } from './MessageText';
+import { T } from './T';
+
+export { QUICK_REACTIONS } from '../lib/message-view';
+export { EmojiPicker } from './EmojiPicker';
+
+export type MessageItemProps = {
+  m: Message;
+  grouped: boolean;
+  me: string;
+  authorName: string;
+  online?: boolean;
+  nameOf: (id: string | null | undefined) => string;
+  reactions: readonly ReactionSummary[];
+  attachments: readonly Attachment[];
+  clear: DecryptResult | null;
+  showThread: boolean;
+  onLongPress: (m: Message) => void;
+  onReact: (m: Message, emoji: string) => void;
+  onOpenThread?: (m: Message) => void;
+  onRetry?: (m: Message) => void;
+};
+
+/** One message of a conversation. A pure view: every action goes back through its callbacks. */
+export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  const { m, grouped, me, authorName, online, nameOf, reactions, attachments, clear, showThread } = props;
+  const { onLongPress, onReact, onOpenThread, onRetry } = props;
+  const colors = useColors();
+  const deleted = !!m.deleted_at;
+  const text = readableText(m, clear);
+  const notice = encryptionNotice(m, clear);
+  const time = formatTime(m.created_at);
+  const label = messageLabel({
+    author: authorName,
+    time,
+    deleted,
+    text: notice ?? (text ? plainText(text, nameOf) : ''),
+    attachmentCount: attachments.length,
+  });
+  const acts = !deleted && !m.pending;
+
+  return (
+    <Pressable
+      onLongPress={acts ? () => onLongPress(m) : undefined}
+      delayLongPress={300}
+      android_ripple={{ color: colors.outlineVariant }}
+      accessibilityLabel={label}
+      accessibilityHint={deleted ? undefined : 'Appui long pour les actions'}
+      style={[styles.row, grouped ? styles.grouped : styles.first, m.pending === 'sending' ? styles.sending : null]}
+    >
+      <View style={styles.avatarColumn}>
+        {grouped ? null : <Avatar name={authorName} id={m.user_id} size={36} online={m.user_id ? online : undefined} />}
+      </View>
+      <View style={styles.body}>
+        {grouped ? null : (
+          <View style={styles.header}>
+            <T variant="label" numberOfLines={1} style={styles.author}>
+              {authorName}
+            </T>
+            <T variant="small" muted>
+              {time}
+            </T>
+          </View>
+        )}
+        {deleted ? (
+          <T muted style={styles.italic}>
+            {DELETED_TEXT}
+          </T>
+        ) : notice ? (
+          <View style={styles.notice}>
+            <Icon name="lock-outline" size={16} />
+            <T muted style={[styles.italic, styles.shrink]}>
+              {notice}
+            </T>
+          </View>
+        ) : text ? (
+          <MessageText body={text} nameOf={nameOf} me={me} edited={!!m.edited_at} />
+        ) : null}
+        {clear?.state === 'unverified' ? (
+          <View style={styles.notice}>
+            <Icon name="shield-alert-outline" size={14} color={colors.error} />
+            <T variant="small" style={[styles.shrink, { color: colors.error }]}>
+              {UNVERIFIED_WARNING}
+            </T>
+          </View>
+        ) : null}
+        {deleted ? null : attachments.map((a) => <AttachmentView key={a.id} a={a} />)}
+        {!deleted && reactions.length > 0 ? (
+          <View style={styles.chips}>
+            {reactions.map((r) => (
+              <Pressable
+                key={r.emoji}
+                accessibilityRole="button"
+                accessibilityLabel={reactionLabel(r.emoji, r.count, r.mine)}
+                accessibilityState={{ selected: r.mine }}
+                onPress={() => onReact(m, r.emoji)}
+                style={[
+                  styles.chip,
+                  r.mine
+                    ? { borderColor: colors.primary, backgroundColor: colors.secondaryContainer }
+                    : { borderColor: colors.outlineVariant },
+                ]}
+              >
+                <T style={styles.chipEmoji}>{r.emoji}</T>
+                <T style={styles.chipCount}>{r.count}</T>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        {showThread && m.reply_count > 0 && onOpenThread ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${replyCountText(m.reply_count)}, ouvrir le fil`}
+            onPress={() => onOpenThread(m)}
+            style={styles.thread}
+          >
+            <Icon name="message-reply-text-outline" size={18} color={colors.primary} />
+            <T variant="label" style={{ color: colors.primary }}>
+              {replyCountText(m.reply_count)}
+            </T>
+            {m.last_reply_at ? (
+              <T variant="small" muted>
+                {`dernière à ${formatTime(m.last_reply_at)}`}
+              </T>
+            ) : null}
+          </Pressable>
+        ) : null}
+        {m.pending === 'failed' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Échec d'envoi, appuyer pour les options"
+            onPress={onRetry ? () => onRetry(m) : undefined}
+            style={styles.notice}
+          >
+            <Icon name="alert-circle-outline" size={16} color={colors.error} />
+            <T variant="small" style={{ color: colors.error }}>
+              Non envoyé — appuyer pour réessayer
+            </T>
+          </Pressable>
+        ) : m.pending === 'sending' ? (
+          <T variant="small" muted>
+            Envoi…
+          </T>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: space.md, paddingBottom: 2 },
+  first: { paddingTop: space.md },
+  grouped: { paddingTop: 2 },
+  sending: { opacity: 0.6 },
+  avatarColumn: { width: 40 },
+  body: { flex: 1, minWidth: 0 },
+  header: { flexDirection: 'row', alignItems: 'baseline', gap: space.sm },
+  author: { flexShrink: 1 },
+  italic: { fontStyle: 'italic' },
+  shrink: { flexShrink: 1 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginTop: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginTop: space.xs },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    borderWidth: 1,
+    borderRadius: radius.full,
+    paddingHorizontal: space.sm,
+    paddingVertical: 2,
+  },
+  chipEmoji: { fontSize: 15, lineHeight: 20 },
+  chipCount: { fontSize: 13, fontWeight: '600' },
+  thread: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginTop: space.xs, alignSelf: 'flex-start' },
+});

@@ -1,0 +1,61 @@
+// The composer's own bookkeeping: upload items, when a submit may go, picked mentions.
+import type { Attachment } from './attachments';
+import type { MentionTarget } from './mentions';
+
+export type UploadItem = {
+  /** "{uri}-{pick time in ms}": unique per pick, so two picks of one file are two items. */
+  key: string;
+  name: string;
+  size: number;
+  status: 'uploading' | 'done' | 'error';
+  attachment?: Attachment;
+  error?: string;
+};
+
+export function isUploading(items: readonly UploadItem[]): boolean {
+  return items.some((item) => item.status === 'uploading');
+}
+
+/** Ids of the finished uploads, in pick order; items in error are simply left out. */
+export function readyAttachmentIds(items: readonly UploadItem[]): string[] {
+  return items.flatMap((item) => (item.status === 'done' && item.attachment ? [item.attachment.id] : []));
+}
+
+export function canSubmit(input: {
+  submitting: boolean;
+  items: readonly UploadItem[];
+  text: string;
+  editing: boolean;
+}): boolean {
+  if (input.submitting || isUploading(input.items)) return false;
+  if (input.text.trim() !== '') return true;
+  return !input.editing && readyAttachmentIds(input.items).length > 0;
+}
+
+/** Applies an upload's outcome to its item; an item removed meanwhile stays removed. */
+export function settleItem(items: readonly UploadItem[], key: string, patch: Partial<UploadItem>): UploadItem[] {
+  return items.map((item) => (item.key === key ? { ...item, ...patch } : item));
+}
+
+/** Adds a picked mention, replacing an earlier pick of the same person. */
+export function addPicked(picked: readonly MentionTarget[], target: MentionTarget): MentionTarget[] {
+  if (!picked.some((p) => p.id === target.id)) return [...picked, target];
+  return picked.map((p) => (p.id === target.id ? target : p));
+}
+
+/** The members one may mention: everyone but oneself. */
+export function mentionTargets(
+  members: Iterable<{ user_id: string; profile: { display_name: string } }>,
+  me: string,
+): MentionTarget[] {
+  const targets: MentionTarget[] = [];
+  for (const member of members) {
+    if (member.user_id !== me) targets.push({ id: member.user_id, name: member.profile.display_name });
+  }
+  return targets;
+}
+
+/** Height the keyboard covers: its frame's height, or what lies below its top edge when that is more. */
+export function keyboardCover(frame: { height: number; screenY: number }, screenHeight: number): number {
+  return Math.max(frame.height, screenHeight - frame.screenY);
+}
