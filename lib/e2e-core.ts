@@ -198,15 +198,16 @@ export function decryptMessage(
     throw new DecryptError('format');
   }
   const k = env.k;
+  const myId = reader?.myId;
   const entry =
-    typeof k === 'object' && k !== null && Object.prototype.hasOwnProperty.call(k, reader.myId)
-      ? (k as Record<string, unknown>)[reader.myId]
+    typeof k === 'object' && k !== null && typeof myId === 'string' && Object.prototype.hasOwnProperty.call(k, myId)
+      ? (k as Record<string, unknown>)[myId]
       : undefined;
   if (entry === undefined || entry === null || entry === '') throw new DecryptError('pas-pour-moi');
 
   let contentKey: Uint8Array | null = null;
   try {
-    const { myId, channelId, senderId, me } = reader;
+    const { channelId, senderId, me } = reader;
     const raw = fromBase64(entry as string);
     const wrapNonce = raw.subarray(0, NONCE_BYTES);
     const wrapped = raw.subarray(NONCE_BYTES);
