@@ -23,7 +23,8 @@ function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: Par
   const inner =
     `select ${listSql(sel.items)} from ${from} ${scope.alias}${whereSql}` +
     groupBy(sel) +
-    (withFilters ? orderBy(b, scope, root?.order ?? []) + limitOffset(b, root) : '');
+    orderBy(b, scope, root?.order ?? []) +
+    (withFilters ? limitOffset(b, root) : '');
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
   const total = opts.count ? `, (select count(*) from ${from} ${scope.alias}${whereSql})::int as total` : '';
   return `select coalesce(json_agg(${row}), '[]'::json)::text as body, count(*)::int as n${total} from (${inner}) _r`;
@@ -116,8 +117,8 @@ export function insertPlans(cat: Catalog, table: string, body: unknown, q: Parse
 
 function rootWhere(b: SqlBuilder, scope: Scope, q: ParsedQuery): string {
   const root = q.levels.get('');
-  if (root?.limit !== undefined || root?.offset !== undefined || (root?.order.length ?? 0) > 0) {
-    throw new RestFailure(400, 'PGRST100', 'order, limit and offset are not supported on updates and deletes');
+  if (root?.limit !== undefined || root?.offset !== undefined) {
+    throw new RestFailure(400, 'PGRST100', 'limit and offset are not supported on updates and deletes');
   }
   const where = conditions(b, scope, root);
   return where.length ? ` where ${where.join(' and ')}` : '';
