@@ -20,16 +20,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` and waits until it has written its address and public key. */
+/** Starts the server (`server/main.ts`, or another entry) and waits until it has written its address and key. */
 export async function startServerProcess(options: {
   dataDir: string;
   port: number;
   env?: NodeJS.ProcessEnv;
   quiet?: boolean;
+  entry?: string;
 }): Promise<RunningServerProcess> {
   const info = join(options.dataDir, 'server.json');
   rmSync(info, { force: true });
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--port', String(options.port), '--data-dir', options.dataDir], {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [options.entry ?? 'server/main.ts', '--port', String(options.port), '--data-dir', options.dataDir], {
     cwd: ROOT,
     env: options.env ?? process.env,
     stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],

@@ -5,6 +5,8 @@ import { serveWeb } from '../../scripts/serve-web';
 import { buildWeb, freePort, startServerProcess } from '../../scripts/vestrel-stack';
 import { ADMIN_EMAIL } from './env';
 
+const SERVER_ENTRY = 'e2e/support/test-server.ts';
+
 // Two real servers on their own embedded databases: the app's built-in one, and a second one for
 // the server screen and the sign-up policy. The web app is built once, with the first built in.
 export default async function globalSetup() {
@@ -13,8 +15,8 @@ export default async function globalSetup() {
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
   const [main, other] = await Promise.all([
-    startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true }),
-    startServerProcess({ dataDir: join(dir, 'other'), port: await freePort(), env, quiet: true }),
+    startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: SERVER_ENTRY }),
+    startServerProcess({ dataDir: join(dir, 'other'), port: await freePort(), env, quiet: true, entry: SERVER_ENTRY }),
   ]);
   const webPort = await freePort();
   const webUrl = `http://127.0.0.1:${webPort}`;
