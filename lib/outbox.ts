@@ -30,6 +30,8 @@ type Context = { client: Backend; owner: string; server: string };
 let queue: OutboxOp[] = [];
 let loading: Promise<void> | null = null;
 let running = false;
+// A pass was asked for while one ran: sends queued meanwhile go in a pass right after, not at the next tick.
+let passAgain = false;
 let context: Context | null = null;
 // Changes on every start and stop, so a start still loading when the user signs out never sets its context.
 let generation = 0;
@@ -258,8 +260,13 @@ function blockedByOlder(op: OutboxOp, ctx: Context, due: ReadonlySet<string>): b
 
 /** One sending pass; returns at once when a pass is already running or nobody is signed in. */
 export async function flush(): Promise<void> {
-  if (running || !context) return;
+  if (!context) return;
+  if (running) {
+    passAgain = true;
+    return;
+  }
   running = true;
+  passAgain = false;
   try {
     const ctx = context;
     await load();
@@ -299,5 +306,9 @@ export async function flush(): Promise<void> {
     }
   } finally {
     running = false;
+    if (passAgain) {
+      passAgain = false;
+      startFlush();
+    }
   }
 }
