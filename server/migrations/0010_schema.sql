@@ -91,8 +91,8 @@ create table public.channel_members (
   user_id uuid not null references public.profiles (id) on delete cascade,
   notify text not null default 'all' check (notify in ('all', 'mentions', 'none')),
   muted boolean not null default false,
-  -- Messages after this instant count as unread; joining starts with nothing unread.
-  last_read_at timestamptz not null default now(),
+  -- Messages after this instant count as unread (null: none read); set on joining to the newest message.
+  last_read_at timestamptz,
   primary key (channel_id, user_id),
   foreign key (channel_id, workspace_id) references public.channels (id, workspace_id) on delete cascade,
   -- A channel member is always a member of the workspace; leaving the workspace leaves its channels.
@@ -316,6 +316,15 @@ begin
      and exists (select 1 from public.messages p where p.id = new.parent_id and p.parent_id is not null) then
     raise exception using errcode = '23514', message = 'Une réponse se rattache à un message principal.';
   end if;
+  -- Strictly increasing within a list (a channel, or a thread), even on a clock of millisecond steps, so
+  -- that time order is the order of arrival and read marks never hide a later message.
+  new.created_at := greatest(new.created_at, coalesce((
+    select max(m.created_at) + interval '1 microsecond' from public.messages m
+     where m.channel_id = new.channel_id and m.parent_id is null and new.parent_id is null
+  ), (
+    select max(m.created_at) + interval '1 microsecond' from public.messages m
+     where m.parent_id = new.parent_id
+  ), new.created_at));
   return new;
 end
 $$;
@@ -411,6 +420,21 @@ $$;
 create trigger messages_after_soft_delete after update of deleted_at on public.messages
   for each row when (old.deleted_at is null and new.deleted_at is not null)
   execute function public.messages_after_soft_delete();
+
+-- A new member has read what the channel held when they joined, and nothing later.
+create function public.channel_members_before_insert() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  new.last_read_at := (
+    select max(m.created_at) from public.messages m where m.channel_id = new.channel_id and m.parent_id is null
+  );
+  return new;
+end
+$$;
+create trigger channel_members_before_insert before insert on public.channel_members
+  for each row execute function public.channel_members_before_insert();
 
 -- Files are checked against their workspace's upload limit.
 create function public.attachments_before_insert() returns trigger

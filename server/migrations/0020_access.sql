@@ -349,7 +349,7 @@ revoke execute on function public.valid_envelope(jsonb), public.asks_for_self(uu
   public.create_profile_for_user(), public.workspaces_normalize(), public.channels_guard(),
   public.messages_before_insert(), public.messages_after_insert(), public.messages_after_delete(),
   public.messages_before_update(), public.messages_after_soft_delete(), public.attachments_before_insert(),
-  public.channel_members_before_delete()
+  public.channel_members_before_delete(), public.channel_members_before_insert()
   from public;
 grant execute on function public.valid_envelope(jsonb), public.asks_for_self(uuid),
   public.workspace_role(uuid, uuid), public.is_workspace_member(uuid, uuid), public.is_workspace_admin(uuid, uuid),

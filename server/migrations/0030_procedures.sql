@@ -107,7 +107,7 @@ as $$
         ) as mentions
         from public.messages x
        where x.channel_id = c.id and x.parent_id is null and x.deleted_at is null
-         and x.user_id is distinct from cm.user_id and x.created_at > cm.last_read_at
+         and x.user_id is distinct from cm.user_id and x.created_at > coalesce(cm.last_read_at, '-infinity')
     ) u on true
     left join lateral (
       select max(x.created_at) as last_at from public.messages x
@@ -241,15 +241,19 @@ begin
 end
 $$;
 
--- Moves the caller's read mark to now; only when something new came, so that idle calls stay quiet.
+-- Moves the caller's read mark to the channel's newest message; only when something new came, so that
+-- idle calls stay quiet.
 create function public.mark_channel_read(p_channel uuid) returns void
 language sql security definer
 set search_path = public, pg_temp
 as $$
   update public.channel_members cm
-     set last_read_at = now()
-   where cm.channel_id = p_channel and cm.user_id = auth.uid() and cm.last_read_at < now()
-     and exists (select 1 from public.messages m where m.channel_id = p_channel and m.created_at > cm.last_read_at)
+     set last_read_at = n.newest
+    from (
+      select max(m.created_at) as newest from public.messages m where m.channel_id = p_channel and m.parent_id is null
+    ) n
+   where cm.channel_id = p_channel and cm.user_id = auth.uid()
+     and n.newest > coalesce(cm.last_read_at, '-infinity')
 $$;
 
 -- Turns encryption on for a conversation whose participants all have an active key; never off.
