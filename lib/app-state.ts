@@ -1,9 +1,9 @@
 // The app-wide state holder: server, backend client, session, the user's profile, workspaces and
 // capabilities, and a pending invitation. Publishes a new value after every change.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 import { getClient, type Backend } from './backend';
 import { compareFrench } from './format';
+import { keyValueStore } from './kv';
 import { loadServer, saveServer, type ServerConfig } from './server-config';
 
 export type Profile = {
@@ -200,7 +200,7 @@ export function createAppStore(): AppStore {
     void refreshMe();
     void refreshCaps();
     try {
-      const remembered = await AsyncStorage.getItem(rememberedWorkspaceKey(server.url, userId));
+      const remembered = await keyValueStore().getItem(rememberedWorkspaceKey(server.url, userId));
       const list = await fetchWorkspaces(client, userId);
       if (!stillFor(client, userId, server)) return;
       update({ workspaces: list, workspaceId: pickWorkspace(list, remembered) });
@@ -259,7 +259,7 @@ export function createAppStore(): AppStore {
     update({ workspaceId: id });
     const server = data.server;
     const userId = userIdOf();
-    if (server && userId) await AsyncStorage.setItem(rememberedWorkspaceKey(server.url, userId), id);
+    if (server && userId) await keyValueStore().setItem(rememberedWorkspaceKey(server.url, userId), id);
   }
 
   async function setServer(config: ServerConfig) {
@@ -283,8 +283,8 @@ export function createAppStore(): AppStore {
   async function setPendingInvite(code: string | null) {
     const value = code ? code : null;
     update({ pendingInvite: value });
-    if (value) await AsyncStorage.setItem(PENDING_INVITE_KEY, value);
-    else await AsyncStorage.removeItem(PENDING_INVITE_KEY);
+    if (value) await keyValueStore().setItem(PENDING_INVITE_KEY, value);
+    else await keyValueStore().removeItem(PENDING_INVITE_KEY);
   }
 
   async function signOut() {
@@ -304,7 +304,7 @@ export function createAppStore(): AppStore {
     const server = await loadServer();
     let pending: string | null = null;
     try {
-      pending = await AsyncStorage.getItem(PENDING_INVITE_KEY);
+      pending = await keyValueStore().getItem(PENDING_INVITE_KEY);
     } catch {
       pending = null;
     }

@@ -1,7 +1,7 @@
 // The one backend client of the process, for the server in use.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
+import { keyValueStore } from './kv';
 import { authStorageKey, type ServerConfig } from './server-config';
 
 export type Backend = SupabaseClient;
@@ -11,7 +11,7 @@ let cached: { config: ServerConfig; client: Backend } | null = null;
 function buildClient(config: ServerConfig): Backend {
   return createClient(config.url, config.anonKey, {
     auth: {
-      storage: AsyncStorage,
+      storage: keyValueStore(),
       storageKey: authStorageKey(config.url),
       persistSession: true,
       autoRefreshToken: true,

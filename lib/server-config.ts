@@ -1,5 +1,6 @@
 // Which server the app talks to: the built-in one of the build, or one the user chose.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { keyValueStore } from './kv';
 
 export type ServerConfig = { url: string; anonKey: string };
 
@@ -81,14 +82,14 @@ export function parseStoredServer(text: string | null | undefined): ServerConfig
 /** The stored server, else the built-in one. Never fails. */
 export async function loadServer(): Promise<ServerConfig | null> {
   try {
-    return parseStoredServer(await AsyncStorage.getItem(SERVER_KEY)) ?? defaultServer();
+    return parseStoredServer(await keyValueStore().getItem(SERVER_KEY)) ?? defaultServer();
   } catch {
     return defaultServer();
   }
 }
 
 export async function saveServer(config: ServerConfig): Promise<void> {
-  await AsyncStorage.setItem(SERVER_KEY, JSON.stringify({ url: config.url, anonKey: config.anonKey }));
+  await keyValueStore().setItem(SERVER_KEY, JSON.stringify({ url: config.url, anonKey: config.anonKey }));
 }
 
 /** Null when the server answers and accepts the key, else the French reason. Never fails. */

@@ -1,7 +1,7 @@
 // What the signed-in screens know about the selected workspace: members, the user's channels with
 // their counts, and who is online. One holder per workspace; it publishes a new value on each change.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { AppState } from 'react-native';
+import { onAppActive } from './app-active';
 import type { Profile, WorkspaceRole } from './app-state';
 import type { Backend } from './backend';
 import { compareFrench } from './format';
@@ -96,7 +96,7 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
   let timer: ReturnType<typeof setTimeout> | null = null;
   let changes: RealtimeChannel | null = null;
   let presence: RealtimeChannel | null = null;
-  let foreground: { remove(): void } | null = null;
+  let stopForeground: (() => void) | null = null;
   let runId = 0;
 
   function update(patch: Partial<WorkspaceData>) {
@@ -208,8 +208,7 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
       const run = ++runId;
       void refreshMembers();
       void refreshChannels();
-      foreground = AppState.addEventListener('change', (status) => {
-        if (status !== 'active') return;
+      stopForeground = onAppActive(() => {
         void refreshChannels();
         void refreshMembers();
       });
@@ -221,8 +220,8 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
       runId++;
       if (timer) clearTimeout(timer);
       timer = null;
-      foreground?.remove();
-      foreground = null;
+      stopForeground?.();
+      stopForeground = null;
       if (changes) void client.removeChannel(changes);
       if (presence) void client.removeChannel(presence);
       changes = null;

@@ -1,8 +1,10 @@
 import { Redirect, Stack } from 'expo-router';
+import { useEffect } from 'react';
 import { View } from 'react-native';
 import { Loading } from '../../components/kit';
 import { useApp } from '../../lib/app-context';
 import { E2EProvider } from '../../lib/e2e-state';
+import { startOutbox, stopOutbox } from '../../lib/outbox';
 import { useStackHeader } from '../../lib/stack-options';
 import { mainAreaDecision } from '../../lib/start-route';
 import { WorkspaceProvider } from '../../lib/workspace-context';
@@ -13,6 +15,16 @@ export default function MainLayout() {
   const app = useApp();
   const colors = useColors();
   const screenOptions = useStackHeader();
+  const { client } = app;
+  const userId = app.session?.user.id;
+  const serverUrl = app.server?.url;
+
+  // Sends queued messages while the area is open, also while it still waits for the workspaces.
+  useEffect(() => {
+    if (!client || !userId || !serverUrl) return;
+    void startOutbox(client, userId, serverUrl);
+    return () => stopOutbox();
+  }, [client, userId, serverUrl]);
 
   const decision = mainAreaDecision(app);
   if ('go' in decision) return <Redirect href={decision.go} />;
