@@ -37,16 +37,18 @@ export async function person(server: RunningServer, name = `personne${++counter}
   const id = res.rows[0].id;
   const p: Person = { id, name, token: tokenFor(server, id), client: null as never, claims: { role: 'authenticated', sub: id } };
   p.client = clientWith(server, () => p.token);
+  // So that the first join already carries the token.
+  await p.client.realtime.setAuth();
   return p;
 }
 
-export async function as<T = unknown>(server: RunningServer, who: Person, sql: string, params: unknown[] = []): Promise<T[]> {
+export async function sqlAs<T = unknown>(server: RunningServer, who: Person, sql: string, params: unknown[] = []): Promise<T[]> {
   return asCaller(server.ctx.engine, who.claims, async (tx) => (await tx.query<T>(sql, params)).rows);
 }
 
 export async function workspace(server: RunningServer, owner: Person, name = 'Équipe'): Promise<{ id: string; general: string }> {
-  const [{ id }] = await as<{ id: string }>(server, owner, 'select public.create_workspace($1)::text as id', [name]);
-  const [{ general }] = await as<{ general: string }>(
+  const [{ id }] = await sqlAs<{ id: string }>(server, owner, 'select public.create_workspace($1)::text as id', [name]);
+  const [{ general }] = await sqlAs<{ general: string }>(
     server,
     owner,
     `select id::text as general from public.channels where workspace_id = $1 and is_default`,
@@ -79,7 +81,7 @@ export async function channel(
   kind: 'public' | 'private',
   members: Person[] = [],
 ): Promise<string> {
-  const [{ id }] = await as<{ id: string }>(server, creator, 'select public.create_channel($1, $2, $3, null, $4::text::uuid[])::text as id', [
+  const [{ id }] = await sqlAs<{ id: string }>(server, creator, 'select public.create_channel($1, $2, $3, null, $4::text::uuid[])::text as id', [
     workspaceId,
     name,
     kind,
@@ -89,7 +91,7 @@ export async function channel(
 }
 
 export async function post(server: RunningServer, who: Person, channelId: string, body: string, parentId: string | null = null) {
-  const [row] = await as<{ id: string; workspace_id: string }>(
+  const [row] = await sqlAs<{ id: string; workspace_id: string }>(
     server,
     who,
     `insert into public.messages (channel_id, workspace_id, user_id, parent_id, client_message_id, body)
@@ -130,3 +132,62 @@ export function until<T>(probe: () => T | undefined | null | false, timeoutMs = 
 }
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+export type Listening = {
+  ch: RealtimeChannel;
+  changes: { table: string; eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }[];
+  notices: { event: string; payload: Record<string, unknown> }[];
+  statuses: string[];
+  errors: string[];
+  // Resolves at the first SUBSCRIBED. A first join sent before the client had its token is refused
+  // and retried by the client a second later, so refusals alone do not fail it.
+  ready: Promise<void>;
+};
+
+type ChangeBinding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string };
+
+// Subscribes who to a topic with database-change bindings and notice listeners, recording everything.
+export function listen(
+  who: { client: SupabaseClient },
+  topic: string,
+  bindings: ChangeBinding[],
+  options: { private?: boolean; self?: boolean; ack?: boolean; notices?: string[]; presenceKey?: string; presence?: boolean } = {},
+): Listening {
+  const ch = who.client.channel(topic, {
+    config: {
+      private: options.private ?? !topic.startsWith('ws-changes:'),
+      broadcast: { self: options.self ?? false, ack: options.ack ?? false },
+      ...(options.presenceKey !== undefined ? { presence: { key: options.presenceKey } } : {}),
+    },
+  });
+  const l: Listening = { ch, changes: [], notices: [], statuses: [], errors: [], ready: Promise.resolve() };
+  for (const b of bindings) {
+    const on = ch.on.bind(ch) as unknown as (type: string, filter: object, cb: (p: Listening['changes'][number]) => void) => void;
+    on('postgres_changes', { event: b.event, schema: 'public', table: b.table, filter: b.filter }, (p) => l.changes.push(p));
+  }
+  if (options.presence) ch.on('presence', { event: 'sync' }, () => {});
+  for (const event of options.notices ?? []) {
+    ch.on('broadcast', { event }, (m) => l.notices.push({ event: m.event, payload: m.payload }));
+  }
+  let subscribedOnce: () => void = () => {};
+  l.ready = new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no SUBSCRIBED on ${topic}: ${l.errors.join(' | ')}`)), 10_000);
+    subscribedOnce = () => {
+      clearTimeout(timer);
+      ok();
+    };
+  });
+  ch.subscribe((status, err) => {
+    l.statuses.push(status);
+    if (err) l.errors.push(err.message);
+    if (status === 'SUBSCRIBED') subscribedOnce();
+  });
+  void l.ready.catch(() => {});
+  return l;
+}
+
+// Waits for a refusal (or any error) on a listening channel.
+export async function refused(l: Listening, timeoutMs = 10_000): Promise<string> {
+  await until(() => l.statuses.includes('CHANNEL_ERROR'), timeoutMs, `refusal on ${l.ch.topic}`);
+  return l.errors.join(' | ');
+}
