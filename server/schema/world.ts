@@ -134,18 +134,31 @@ export type World = {
   extras: { code: string; unattached: string; attached: string };
 };
 
-// One workspace with a person of every role, built through the procedures as those people.
-export async function buildWorld(engine: Engine): Promise<World> {
+export type People = World['users'];
+
+// The display names and address prefixes of the people of the world.
+export const PEOPLE: Record<keyof People, [string, string]> = {
+  platformAdmin: ['root', 'Root'],
+  owner: ['owner', 'Olivia Owner'],
+  admin: ['admin', 'Adèle Admin'],
+  member: ['member', 'Marc Member'],
+  channelMember: ['chan', 'Chloé Channel'],
+  guest: ['guest', 'Gaston Guest'],
+  outsider: ['out', 'Xavier Outsider'],
+};
+
+// One workspace with a person of every role, built through the procedures as those people (accounts
+// made directly unless given).
+export async function buildWorld(engine: Engine, people?: People): Promise<World> {
   const tag = Math.random().toString(36).slice(2, 8);
-  const users = {
-    platformAdmin: await addUser(engine, `root-${tag}@example.org`, 'Root'),
-    owner: await addUser(engine, `owner-${tag}@example.org`, 'Olivia Owner'),
-    admin: await addUser(engine, `admin-${tag}@example.org`, 'Adèle Admin'),
-    member: await addUser(engine, `member-${tag}@example.org`, 'Marc Member'),
-    channelMember: await addUser(engine, `chan-${tag}@example.org`, 'Chloé Channel'),
-    guest: await addUser(engine, `guest-${tag}@example.org`, 'Gaston Guest'),
-    outsider: await addUser(engine, `out-${tag}@example.org`, 'Xavier Outsider'),
-  };
+  let users = people;
+  if (!users) {
+    const made: Partial<People> = {};
+    for (const [key, [prefix, name]] of Object.entries(PEOPLE) as [keyof People, [string, string]][]) {
+      made[key] = await addUser(engine, `${prefix}-${tag}@example.org`, name);
+    }
+    users = made as People;
+  }
   await engine.query('insert into public.platform_admins (user_id) values ($1) on conflict do nothing', [users.platformAdmin]);
 
   const ws = await call<string>(engine, users.owner, "select public.create_workspace('Équipe Alpha') as v");
