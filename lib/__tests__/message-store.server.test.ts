@@ -1,0 +1,334 @@
+// The live feed and the message store against a real server: supabase-js over HTTP and WebSocket.
+// Each phone is its own set of module instances (its own outbox and feed registry), as on two devices.
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { clientWith, join, person, type Person, post, sqlAs, until, workspace, channel } from '../../server/realtime/fixtures';
+import { engines, startTestServer } from '../../server/testing';
+import type { FeedEvent } from '../live-feed';
+import type { MessagesState, MessageStore } from '../message-store-state';
+import { memoryStore } from '../kv';
+import { type NetProxy, startProxy } from './support/net-proxy';
+
+vi.mock('../app-active', () => ({ onAppActive: () => () => {} }));
+
+type Phone = {
+  who: Person;
+  client: ReturnType<typeof clientWith>;
+  outbox: typeof import('../outbox');
+  feed: typeof import('../live-feed');
+  stores: typeof import('../message-store-state');
+};
+
+// A hand-driven clock and sweep timer for the typing notices.
+function manualClock(start = 1_000_000) {
+  const clock = { t: start, ticks: new Set<() => void>() };
+  return {
+    clock,
+    now: () => clock.t,
+    every: (_ms: number, tick: () => void) => {
+      clock.ticks.add(tick);
+      return () => clock.ticks.delete(tick);
+    },
+    advance(ms: number) {
+      clock.t += ms;
+      for (const tick of [...clock.ticks]) tick();
+    },
+  };
+}
+
+describe.each(engines)('live feed and message store on %s', (engine) => {
+  let server: RunningServer;
+  let alice: Person;
+  let bob: Person;
+  let ws: { id: string; general: string };
+  const cleanups: (() => void | Promise<void>)[] = [];
+
+  async function phone(who: Person, url = server.url): Promise<Phone> {
+    vi.resetModules();
+    const kv = await import('../kv');
+    kv.setKeyValueStore(memoryStore());
+    const outbox = await import('../outbox');
+    const feed = await import('../live-feed');
+    const stores = await import('../message-store-state');
+    const client = clientWith({ ...server, url }, () => who.token);
+    await outbox.startOutbox(client, who.id, server.url);
+    cleanups.push(async () => {
+      outbox.stopOutbox();
+      await client.removeAllChannels();
+    });
+    return { who, client, outbox, feed, stores };
+  }
+
+  function open(p: Phone, channelId: string, parentId: string | null = null, extra: Partial<Parameters<Phone['stores']['createMessageStore']>[1]> = {}) {
+    const store = p.stores.createMessageStore(
+      { channelId, workspaceId: ws.id, parentId },
+      {
+        client: p.client,
+        userId: p.who.id,
+        participants: null,
+        encrypt: async () => {
+          throw new Error('pas de chiffrement ici');
+        },
+        ...extra,
+      },
+    );
+    store.start();
+    cleanups.push(() => store.stop());
+    return store;
+  }
+
+  // Resolves once the phone's feed of the channel has joined.
+  function joined(p: Phone, channelId: string): Promise<void> {
+    return new Promise((ok) => {
+      const end = p.feed.subscribeChannel(p.client, channelId, (e) => {
+        if (e.kind === 'status' && e.status === 'SUBSCRIBED') ok();
+      });
+      cleanups.push(end);
+    });
+  }
+
+  const wait = <T,>(store: MessageStore, probe: (s: MessagesState) => T | undefined | null | false, what: string, ms = 10_000) =>
+    until(() => probe(store.getState()), ms, what);
+
+  async function freshChannel(name: string, members: Person[] = [bob]) {
+    return channel(server, ws.id, alice, `${name}-${Math.random().toString(36).slice(2, 8)}`, 'public', members);
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    alice = await person(server, 'alice');
+    bob = await person(server, 'bob');
+    ws = await workspace(server, alice);
+    await join(server, ws.id, bob);
+  });
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  test('two phones on one channel see each other’s messages, edits, reactions, typing and deletions', async () => {
+    const room = await freshChannel('salon');
+    const a = await phone(alice);
+    const b = await phone(bob);
+    const mine = open(a, room);
+    const theirs = open(b, room);
+    await Promise.all([joined(a, room), joined(b, room)]);
+    await wait(mine, (s) => !s.loading, 'first load');
+
+    await mine.send('Bonjour *tout le monde*');
+    // Shown at once as pending, then replaced by the stored row under the same key.
+    const shown = mine.getState().messages;
+    expect(shown).toHaveLength(1);
+    expect(shown[0].pending).toBe('sending');
+    const key = shown[0].client_message_id;
+    const stored = await wait(mine, (s) => s.messages.length === 1 && !s.messages[0].pending && s.messages[0], 'stored row');
+    expect(stored.client_message_id).toBe(key);
+    const seen = await wait(theirs, (s) => s.messages.find((m) => m.client_message_id === key), 'message on the other phone');
+    expect(seen).toMatchObject({ id: stored.id, body: 'Bonjour *tout le monde*', user_id: alice.id });
+
+    await mine.edit(stored.id, 'Bonjour à tous');
+    await wait(theirs, (s) => s.messages[0]?.body === 'Bonjour à tous' && s.messages[0].edited_at, 'edit');
+
+    await theirs.toggleReaction(stored.id, '👍');
+    await wait(mine, (s) => s.reactions.some((r) => r.user_id === bob.id && r.emoji === '👍'), 'reaction');
+    await theirs.toggleReaction(stored.id, '👍');
+    expect(theirs.getState().reactions).toEqual([]);
+    await wait(mine, (s) => s.reactions.length === 0, 'reaction removed');
+
+    theirs.notifyTyping();
+    await wait(mine, (s) => s.typingUserIds.includes(bob.id), 'typing');
+    mine.notifyTyping();
+    await wait(theirs, (s) => s.typingUserIds.includes(alice.id), 'typing back');
+    expect(mine.getState().typingUserIds).toEqual([bob.id]);
+
+    await mine.remove(stored.id);
+    await wait(theirs, (s) => s.messages[0]?.deleted_at, 'deletion');
+    expect(mine.getState().messages).toHaveLength(1);
+    expect(theirs.getState().messages).toHaveLength(1);
+  });
+
+  test('typing notices go out at most every 3 s and a typist disappears 6 s after the last one', async () => {
+    const room = await freshChannel('frappe');
+    const a = await phone(alice);
+    const b = await phone(bob);
+    const aClock = manualClock();
+    const bClock = manualClock();
+    const reader = open(a, room, null, { now: aClock.now, every: aClock.every });
+    const typist = open(b, room, null, { now: bClock.now, every: bClock.every });
+    const notices: FeedEvent[] = [];
+    const end = a.feed.subscribeChannel(a.client, room, (e) => {
+      if (e.kind === 'broadcast' && e.event === 'typing') notices.push(e);
+    });
+    cleanups.push(end);
+    await Promise.all([joined(a, room), joined(b, room)]);
+    await wait(reader, (s) => !s.loading, 'first load');
+    await wait(typist, (s) => !s.loading, 'first load');
+
+    for (let i = 0; i < 5; i++) typist.notifyTyping(); // keystrokes in the same instant
+    bClock.advance(2999);
+    typist.notifyTyping();
+    await until(() => notices.length === 1, 10_000, 'first notice');
+    bClock.advance(1);
+    typist.notifyTyping();
+    await until(() => notices.length === 2, 10_000, 'second notice');
+    expect(notices.map((n) => n.kind === 'broadcast' && n.payload)).toEqual([
+      { user_id: bob.id, parent_id: null },
+      { user_id: bob.id, parent_id: null },
+    ]);
+
+    expect(reader.getState().typingUserIds).toEqual([bob.id]);
+    aClock.advance(5999);
+    expect(reader.getState().typingUserIds).toEqual([bob.id]);
+    const before = reader.getState();
+    aClock.advance(1);
+    expect(reader.getState().typingUserIds).toEqual([]);
+    expect(reader.getState()).not.toBe(before);
+    expect(aClock.clock.ticks.size).toBe(0); // the sweep stops once nobody types
+  });
+
+  test('a thread holds only its replies and its first message; the channel only what is outside threads', async () => {
+    const room = await freshChannel('fil');
+    const root = await post(server, bob, room, 'Question ?');
+    await post(server, bob, room, 'Réponse 1', root.id);
+    await post(server, alice, room, 'Autre sujet');
+    const a = await phone(alice);
+    const b = await phone(bob);
+    const thread = open(a, room, root.id);
+    const main = open(a, room);
+    await Promise.all([joined(a, room), joined(b, room)]);
+    await wait(thread, (s) => !s.loading && s.parent, 'thread load');
+    await wait(main, (s) => !s.loading, 'channel load');
+    expect(thread.getState().messages.map((m) => m.body)).toEqual(['Réponse 1']);
+    expect(thread.getState().parent?.id).toBe(root.id);
+    expect(main.getState().messages.map((m) => m.body)).toEqual(['Autre sujet', 'Question ?']);
+
+    // A reply from the other phone lands in the thread and moves the first message's count in both.
+    const replies = b.stores.createMessageStore(
+      { channelId: room, workspaceId: ws.id, parentId: root.id },
+      { client: b.client, userId: bob.id, participants: null, encrypt: async () => Promise.reject(new Error('x')) },
+    );
+    replies.start();
+    cleanups.push(() => replies.stop());
+    await replies.send('Réponse 2');
+    await wait(thread, (s) => s.messages.some((m) => m.body === 'Réponse 2' && !m.pending), 'live reply');
+    await wait(thread, (s) => s.parent?.reply_count === 2, 'reply count in the thread');
+    await wait(main, (s) => s.messages.find((m) => m.id === root.id)?.reply_count === 2, 'reply count in the channel');
+    expect(main.getState().messages.map((m) => m.body)).toEqual(['Autre sujet', 'Question ?']);
+  });
+
+  test('pages of 40: more is offered after a full page; older pages come without duplicates, then the end', async () => {
+    const room = await freshChannel('pages');
+    const [{ n }] = await sqlAs<{ n: number }>(
+      server,
+      alice,
+      `with ins as (
+         insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
+         select $1::uuid, $2::uuid, $3::uuid, gen_random_uuid(), 'm' || g from generate_series(1, 85) g returning 1)
+       select count(*)::int as n from ins`,
+      [room, ws.id, alice.id],
+    );
+    expect(n).toBe(85);
+    const a = await phone(alice);
+    const store = open(a, room);
+    await wait(store, (s) => !s.loading, 'first load');
+    expect(store.getState()).toMatchObject({ hasMore: true, error: null });
+    expect(store.getState().messages).toHaveLength(40);
+    await store.loadMore();
+    expect(store.getState().messages).toHaveLength(80);
+    expect(store.getState().hasMore).toBe(true);
+    await store.loadMore();
+    expect(store.getState()).toMatchObject({ hasMore: false, loadingMore: false });
+    const list = store.getState().messages;
+    expect(new Set(list.map((m) => m.id)).size).toBe(85);
+    for (let i = 1; i < list.length; i++) {
+      expect(list[i - 1].created_at > list[i].created_at || (list[i - 1].created_at === list[i].created_at && list[i - 1].id > list[i].id)).toBe(true);
+    }
+    await store.loadMore(); // nothing more to ask for
+    expect(store.getState().messages).toHaveLength(85);
+  });
+
+  test('after the socket drops, messages posted meanwhile appear once it is back', async () => {
+    const room = await freshChannel('coupure');
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const b = await phone(bob, proxy.url);
+    const statuses: string[] = [];
+    const end = b.feed.subscribeChannel(b.client, room, (e) => {
+      if (e.kind === 'status') statuses.push(e.status);
+    });
+    cleanups.push(end);
+    const store = open(b, room);
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    await wait(store, (s) => !s.loading, 'first load');
+
+    // A first join may be refused before the client has read its token; only what follows counts.
+    const since = statuses.length;
+    const after = () => statuses.slice(since);
+    proxy.setMode('down');
+    await until(() => after().includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await post(server, alice, room, 'Pendant la coupure');
+    proxy.setMode('open');
+    await wait(store, (s) => s.messages.some((m) => m.body === 'Pendant la coupure'), 'caught up', 30_000);
+    expect(after()).toContain('SUBSCRIBED');
+  });
+
+  test('the feed registry: one topic per channel, counted by reference, handlers called once, own notices not echoed', async () => {
+    const room = await freshChannel('registre');
+    const a = await phone(alice);
+    const b = await phone(bob);
+    const got: FeedEvent[] = [];
+    const handler = (e: FeedEvent) => got.push(e);
+    const topics = () => a.client.getChannels().filter((c) => c.topic === `realtime:channel:${room}`).length;
+
+    expect(() => a.feed.broadcast(room, 'pins', {})).not.toThrow(); // nobody shows it: dropped
+    const endFirst = a.feed.subscribeChannel(a.client, room, handler);
+    const endSecond = a.feed.subscribeChannel(a.client, room, handler);
+    const otherGot: FeedEvent[] = [];
+    const endOther = b.feed.subscribeChannel(b.client, room, (e) => otherGot.push(e));
+    cleanups.push(endOther);
+    await until(() => got.some((e) => e.kind === 'status' && e.status === 'SUBSCRIBED'), 10_000, 'joined');
+    await until(() => otherGot.some((e) => e.kind === 'status' && e.status === 'SUBSCRIBED'), 10_000, 'other joined');
+    expect(topics()).toBe(1);
+
+    await post(server, bob, room, 'une fois');
+    await until(() => got.some((e) => e.kind === 'message'), 10_000, 'message event');
+    a.feed.broadcast(room, 'pins', {});
+    await until(() => otherGot.some((e) => e.kind === 'broadcast' && e.event === 'pins'), 10_000, 'notice to the other phone');
+    const messages = got.filter((e) => e.kind === 'message');
+    expect(messages).toHaveLength(1);
+    expect(got.some((e) => e.kind === 'broadcast')).toBe(false);
+
+    endFirst();
+    expect(topics()).toBe(1);
+    await post(server, bob, room, 'encore');
+    await until(() => otherGot.filter((e) => e.kind === 'message').length === 2, 10_000, 'second message elsewhere');
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(got.filter((e) => e.kind === 'message')).toHaveLength(1); // the handler was removed by its first ending
+    endSecond();
+    await until(() => topics() === 0, 10_000, 'topic left');
+
+    // A screen that closes and opens again at once gets a working feed, though the old topic is still being left.
+    a.feed.subscribeChannel(a.client, room, () => {})();
+    const files: FeedEvent[] = [];
+    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => e.kind === 'attachment' && files.push(e)));
+    await joined(a, room);
+    expect(topics()).toBe(1);
+    // Any change of a file row of the channel is an attachment event (the uploader may read unlinked rows).
+    const [att] = await sqlAs<{ id: string }>(
+      server,
+      alice,
+      `insert into public.attachments (workspace_id, channel_id, uploader_id, storage_path, file_name, mime_type, size_bytes)
+       values ($1::uuid, $2::uuid, $3::uuid, $1::text || '/' || $2::text || '/' || gen_random_uuid() || '/f.pdf', 'f.pdf', 'application/pdf', 3)
+       returning id::text as id`,
+      [ws.id, room, alice.id],
+    );
+    const msg = await post(server, alice, room, 'avec fichier');
+    await sqlAs(server, alice, 'update public.attachments set message_id = $1 where id = $2', [msg.id, att.id]);
+    await server.ctx.engine.query('delete from public.attachments where id = $1', [att.id]);
+    await until(() => files.length === 3, 10_000, 'three attachment events');
+  });
+});
