@@ -358,3 +358,21 @@ grant execute on function public.valid_envelope(jsonb), public.asks_for_self(uui
   public.can_join_channel(uuid, uuid), public.can_manage_channel(uuid, uuid), public.can_react(uuid, uuid),
   public.can_pin(uuid, uuid), public.can_upload_to(uuid, uuid), public.can_attach_to(uuid, uuid)
   to authenticated, service_role;
+
+-- Extension functions (hashing, encryption, accent folding) are the server's tools, not procedures for
+-- callers: an expensive one called by the public key alone would be a way to wear the server down.
+do $$
+declare
+  f regprocedure;
+begin
+  for f in
+    select p.oid::regprocedure from pg_proc p
+      join pg_depend d on d.objid = p.oid and d.classid = 'pg_proc'::regclass and d.deptype = 'e'
+      join pg_extension e on e.oid = d.refobjid
+     where p.pronamespace = 'public'::regnamespace and e.extname in ('pgcrypto', 'unaccent')
+  loop
+    execute format('revoke execute on function %s from public', f);
+    execute format('grant execute on function %s to service_role', f);
+  end loop;
+end
+$$;

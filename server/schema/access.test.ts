@@ -410,6 +410,8 @@ const writes: WriteCase[] = [
   { name: 'admin_list_workspaces', sql: 'select public.admin_list_workspaces()', ok: ['platformAdmin'] },
   { name: 'admin_set_platform_admin', sql: 'select public.admin_set_platform_admin(:u.member, true)', ok: ['platformAdmin'] },
   { name: 'delete_account', sql: 'select public.delete_account(auth.uid())', ok: [] },
+  { name: 'an extension’s costly function', sql: "select public.crypt('x', public.gen_salt('bf', 12))", ok: [] },
+  { name: 'an extension’s helper', sql: "select public.unaccent('é')", ok: [] },
   { name: 'auth_signup_check', sql: "select public.auth_signup_check('a@b.c', '{}')", ok: [] },
   { name: 'auth_after_sign_in', sql: 'select public.auth_after_sign_in(auth.uid(), true)', ok: [] },
 ];
