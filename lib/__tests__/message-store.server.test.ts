@@ -276,6 +276,54 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     expect(after()).toContain('SUBSCRIBED');
   });
 
+  test('in an encrypted conversation a send queues the envelope only: empty body, no files; a refused encryption queues nothing', async () => {
+    const room = await freshChannel('chiffre');
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    proxy.setMode('down'); // the sends stay in the queue, where they can be read
+    const a = await phone(alice, proxy.url);
+    const envelope = { v: 1, p: 'p'.repeat(44), n: 'n'.repeat(32), c: 'c', k: { [alice.id]: 'k'.repeat(96) } };
+    const asked: [string, string, readonly string[]][] = [];
+    const store = open(a, room, null, {
+      participants: [alice.id, bob.id],
+      encrypt: async (text, channelId, ids) => {
+        asked.push([text, channelId, ids]);
+        return envelope;
+      },
+    });
+    await store.send('secret', ['aaaaaaaa-0000-4000-8000-000000000000']);
+    expect(asked).toEqual([['secret', room, [alice.id, bob.id]]]);
+    expect(a.outbox.pendingFor(room, null)).toMatchObject([{ body: '', e2e: envelope, attachment_ids: [] }]);
+    expect(store.getState().messages).toMatchObject([{ body: '', e2e: envelope, pending: 'sending', user_id: alice.id }]);
+
+    store.setEncryption([alice.id, bob.id], async () => {
+      throw new Error('Votre phrase de récupération n’est pas sur cet appareil');
+    });
+    await expect(store.send('autre')).rejects.toThrow('Votre phrase de récupération');
+    expect(a.outbox.pendingFor(room, null)).toHaveLength(1);
+  });
+
+  test('a first load that fails sets the error; a refused send shows as failed with its reason until discarded', async () => {
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    proxy.setMode('down');
+    const offline = await phone(alice, proxy.url);
+    const unreachable = open(offline, ws.general);
+    await wait(unreachable, (s) => !s.loading, 'failed load');
+    expect(unreachable.getState().error).toBeTruthy();
+    expect(unreachable.getState().messages).toEqual([]);
+
+    const secret = await channel(server, ws.id, bob, `prive-${Math.random().toString(36).slice(2, 8)}`, 'private');
+    const a = await phone(alice);
+    const store = open(a, secret);
+    await wait(store, (s) => !s.loading, 'load');
+    await store.send('pas membre');
+    const failed = await wait(store, (s) => s.messages[0]?.pending === 'failed' && s.messages[0], 'failed send');
+    expect(failed.error).toBeTruthy();
+    await store.discardSend(failed.client_message_id);
+    expect(store.getState().messages).toEqual([]);
+  });
+
   test('the feed registry: one topic per channel, counted by reference, handlers called once, own notices not echoed', async () => {
     const room = await freshChannel('registre');
     const a = await phone(alice);
