@@ -140,6 +140,21 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       }
     });
 
+    it('carry files within the workspace’s upload limit only', async () => {
+      const upload = (size: number, mime = 'image/png') =>
+        attempt(
+          db,
+          w.users.member,
+          `insert into public.attachments (workspace_id, channel_id, uploader_id, storage_path, file_name, mime_type, size_bytes)
+           values ($1::uuid, $2::uuid, auth.uid(), $1::uuid || '/' || $2::uuid || '/' || gen_random_uuid() || '/photo.png', 'photo.png', $4, $3)
+           returning id, message_id`,
+          [w.ws, w.general, size, mime],
+        );
+      expect(await upload(25 * 1024 * 1024)).toMatchObject({ ok: true, rows: [{ message_id: null }] });
+      expect(await upload(25 * 1024 * 1024 + 1)).toMatchObject({ ok: false, code: '23514' });
+      expect(await upload(10, 'application/x-msdownload')).toMatchObject({ ok: false, code: '23514' });
+    });
+
     it('accept 16,000 characters of stored body and refuse more', async () => {
       const insert = (body: string) =>
         attempt(
@@ -320,6 +335,14 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
         ok: false,
         code: '23514',
       });
+      const reencrypted = await attempt(db, a, 'update public.messages set e2e = $2::jsonb where id = $1 returning edited_at', [
+        id,
+        JSON.stringify(envelope([a])),
+      ]);
+      expect(reencrypted.rows[0]?.edited_at).not.toBeNull();
+      await as(db, a, (tx) => tx.query('update public.messages set deleted_at = now() where id = $1', [id]));
+      const deleted = await db.query('select body, e2e from public.messages where id = $1', [id]);
+      expect(deleted.rows).toEqual([{ body: '', e2e: null }]);
       await expect(db.query('update public.channels set e2e = false where id = $1', [dm])).rejects.toMatchObject({ code: '42501' });
       const upload = await attempt(
         db,
