@@ -108,3 +108,67 @@ for (const [name, make] of hostile) {
       `découpage par expression régulière ${splitBig.toFixed(2)} ms`,
   );
 }
+
+// ---------- outbox throughput ----------
+
+{
+  const { randomUUID } = await import('node:crypto');
+  const { startTestServer } = await import('../server/testing');
+  const { clientWith, person, workspace } = await import('../server/realtime/fixtures');
+  const kv = await import('../lib/kv');
+  const outbox = await import('../lib/outbox');
+  kv.setKeyValueStore(kv.memoryStore());
+
+  const COUNT = 1000;
+  const server = await startTestServer('pglite');
+  try {
+    const me = await person(server, 'banc');
+    const ws = await workspace(server, me);
+    const client = clientWith(server, () => me.token);
+    const row = (body: string) => ({
+      channel_id: ws.general,
+      workspace_id: ws.id,
+      user_id: me.id,
+      parent_id: null,
+      client_message_id: randomUUID(),
+      body,
+    });
+
+    let t0 = performance.now();
+    for (let i = 0; i < COUNT; i++) {
+      const { error } = await client.from('messages').insert(row(`direct ${i}`)).select('*').single();
+      if (error) throw error;
+    }
+    const direct = performance.now() - t0;
+
+    let sent = 0;
+    outbox.onOutboxSent(() => sent++);
+    await outbox.startOutbox(client, me.id, server.url);
+    t0 = performance.now();
+    for (let i = 0; i < COUNT; i++) {
+      await outbox.enqueue({
+        id: randomUUID(),
+        channel_id: ws.general,
+        workspace_id: ws.id,
+        parent_id: null,
+        body: `file d’attente ${i}`,
+        e2e: null,
+        created_at: new Date().toISOString(),
+        attachment_ids: [],
+      });
+    }
+    while (sent < COUNT) {
+      await outbox.flush();
+      await new Promise((ok) => setTimeout(ok, 5));
+    }
+    const queued = performance.now() - t0;
+    outbox.stopOutbox();
+    await client.removeAllChannels();
+    console.log(
+      `Envoi de ${COUNT} messages par la file d’attente : ${queued.toFixed(0)} ms, ` +
+        `insertions directes ${direct.toFixed(0)} ms, rapport ${(queued / direct).toFixed(1)}×`,
+    );
+  } finally {
+    await server.close();
+  }
+}

@@ -9,7 +9,6 @@ import type { MessagesState, MessageStore } from '../message-store-state';
 import { memoryStore } from '../kv';
 import { type NetProxy, startProxy } from './support/net-proxy';
 
-vi.mock('../app-active', () => ({ onAppActive: () => () => {} }));
 
 type Phone = {
   who: Person;

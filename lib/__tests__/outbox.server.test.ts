@@ -9,7 +9,6 @@ import type { Message } from '../messages';
 import { memoryStore } from '../kv';
 import { type NetProxy, startProxy } from './support/net-proxy';
 
-vi.mock('../app-active', () => ({ onAppActive: () => () => {} }));
 
 type Outbox = typeof import('../outbox');
 
