@@ -148,7 +148,7 @@ begin
   select c.id into v_id
     from public.channels c
     join public.channel_members mine on mine.channel_id = c.id and mine.user_id = v_uid
-   where c.workspace_id = p_workspace and c.kind = 'dm'
+   where c.workspace_id = p_workspace and c.kind = 'dm' and c.archived_at is null
      and array(select cm.user_id from public.channel_members cm where cm.channel_id = c.id order by cm.user_id) = v_all
    order by c.created_at, c.id
    limit 1;

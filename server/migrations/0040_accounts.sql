@@ -84,7 +84,7 @@ $$;
 -- public.delete_account(p_user uuid) -> jsonb {deleted: boolean, storage_paths: [text]}
 --
 -- Removes the account (auth.users row, and with it the profile, memberships, keys, reactions, sessions)
--- while its messages stay without author. Workspaces it owns pass to their oldest administrator, else
+-- while its messages stay without author; its direct conversations are archived. Workspaces it owns pass to their oldest administrator, else
 -- their oldest member, else their oldest guest; a workspace left with nobody is deleted. Files attached
 -- to messages stay with them; files never attached are removed. storage_paths lists the objects of bucket
 -- "attachments" whose rows went, for the caller to remove from storage.
@@ -116,6 +116,11 @@ begin
       update public.workspace_members set role = 'owner' where workspace_id = v_workspace and user_id = v_next;
     end if;
   end loop;
+
+  -- Conversations lose a participant: they stay readable, closed, and a new one opens for those left.
+  update public.channels c set archived_at = now()
+   where c.kind = 'dm' and c.archived_at is null
+     and exists (select 1 from public.channel_members cm where cm.channel_id = c.id and cm.user_id = p_user);
 
   with gone as (
     delete from public.attachments a where a.uploader_id = p_user and a.message_id is null returning a.storage_path

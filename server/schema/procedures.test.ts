@@ -625,6 +625,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     const general = await call<string>(db, leaver, 'select id as v from public.channels where workspace_id = $1', [shared]);
     const aloneGeneral = await call<string>(db, leaver, 'select id as v from public.channels where workspace_id = $1', [alone]);
     const kept = await post(db, leaver, general, shared, 'Je pars');
+    const dm = await call<string>(db, member, 'select public.open_dm($1, $2::uuid[]) as v', [shared, [leaver]]);
     await as(db, member, (tx) =>
       tx.query("insert into public.reactions (message_id, workspace_id, channel_id, user_id, emoji) values ($1, $2, $3, $4, '👋')", [kept, shared, general, member]),
     );
@@ -666,6 +667,10 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(files.rows).toEqual([{ uploader_id: null }]);
     const channel = await db.query('select created_by from public.channels where id = $1', [general]);
     expect(channel.rows).toEqual([{ created_by: null }]);
+    const closed = await db.query<{ archived: boolean }>('select archived_at is not null as archived from public.channels where id = $1', [dm]);
+    expect(closed.rows).toEqual([{ archived: true }]);
+    const self = await call<string>(db, member, "select public.open_dm($1, '{}') as v", [shared]);
+    expect(self).not.toBe(dm);
     const traces = await db.query(
       'select 1 from public.profiles where id = $1 union all select 1 from auth.users where id = $1 union all select 1 from public.channel_members where user_id = $1',
       [leaver],
