@@ -11,6 +11,7 @@ import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
+import { detach } from '../retention/timers';
 import { newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
 import { closeConn, openConn } from './protocol';
@@ -68,7 +69,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       beating = false;
     }
   }, beatMs);
-  beatTimer.unref();
+  detach(beatTimer);
 
   // Tokens that ran out and sockets that went silent.
   const sweepTimer = setInterval(() => {
@@ -82,7 +83,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       for (const join of conn.joins.values()) if (expired(join, now / 1000)) endJoin(hub, join, 'Jeton expiré');
     }
   }, 1000);
-  sweepTimer.unref();
+  detach(sweepTimer);
 
   const gateway: RealtimeGateway = {
     hub,

@@ -1,0 +1,58 @@
+// Server functions at /functions/v1/{name}. There is one: delete-account.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { verifyJwt } from '../auth/jwt';
+import type { ServerContext, Subsystem } from '../context';
+import { asCaller, type Claims } from '../db/request';
+import { bearerToken, sendJson } from '../http';
+import { sweepNow } from '../storage/index';
+
+function signedIn(req: IncomingMessage, ctx: ServerContext): Claims | null {
+  const key = req.headers.apikey;
+  if (typeof key === 'string' && !verifyJwt(key, ctx.jwtSecret)) return null;
+  const token = bearerToken(req);
+  const claims = token ? verifyJwt(token, ctx.jwtSecret) : null;
+  return claims?.role === 'authenticated' && claims.sub ? claims : null;
+}
+
+// The caller's account goes: profile, memberships, keys, sessions and unsent files; messages stay
+// without author. Workspaces it owns pass to another member (or go when nobody is left).
+async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+  const claims = signedIn(req, ctx);
+  if (!claims) return sendJson(res, 401, { error: 'Connexion requise' });
+  req.resume();
+  try {
+    const deleted = await asCaller(ctx.engine, { role: 'service_role' }, async (tx) => {
+      const r = await tx.query<{ v: { deleted: boolean; storage_paths: string[] } }>('select public.delete_account($1) as v', [claims.sub]);
+      const result = r.rows[0]?.v;
+      if (!result?.deleted) return false;
+      // Files the user uploaded but never sent go with the account; sent ones stay with their messages.
+      await tx.query(
+        `delete from storage.objects o where o.bucket_id = 'attachments'
+           and (o.name = any($2::text::text[])
+                or (o.owner = $1 and not exists (select 1 from public.attachments a where a.storage_path = o.name)))`,
+        [claims.sub, `{${(result.storage_paths ?? []).map((p) => `"${p}"`).join(',')}}`],
+      );
+      await tx.query('update storage.objects set owner = null where owner = $1', [claims.sub]);
+      return true;
+    });
+    if (!deleted) return sendJson(res, 404, { error: 'Ce compte a déjà été supprimé.' });
+  } catch (err) {
+    const e = err as { code?: string; message?: string };
+    // Refusals written for people (raised by the database in French) are passed on as they are.
+    if (e.code && /^(22|23|42|P0)/.test(e.code) && e.message) return sendJson(res, 409, { error: e.message });
+    if (process.env.VESTREL_DEBUG) console.error('delete-account', err);
+    return sendJson(res, 500, { error: 'Suppression impossible pour le moment, réessayez plus tard.' });
+  }
+  await sweepNow(ctx).catch(() => {});
+  sendJson(res, 200, { deleted: true });
+}
+
+export const functionsSubsystem: Subsystem = {
+  prefix: '/functions/v1',
+  async handle(req, res, url, ctx) {
+    const name = url.pathname.slice('/functions/v1/'.length);
+    if (name !== 'delete-account') return sendJson(res, 404, { error: 'Fonction inconnue' });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'Méthode non autorisée' });
+    return deleteAccount(req, res, ctx);
+  },
+};

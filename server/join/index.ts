@@ -1,0 +1,95 @@
+// The page an invitation link opens in a browser: what the invitation is for, and a link that opens
+// the app on this server (its address and public key in s and k).
+import type { ServerResponse } from 'node:http';
+import type { ServerContext, Subsystem } from '../context';
+
+const ROLES: Record<string, string> = {
+  member: 'Membre',
+  guest: 'Invité·e (accès limité aux canaux partagés)',
+  admin: 'Administrateur·rice',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export function appLink(ctx: ServerContext, code: string): string {
+  return `vestrel://join/${encodeURIComponent(code)}?s=${encodeURIComponent(ctx.url)}&k=${encodeURIComponent(ctx.anonKey)}`;
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f6f7fb;color:#1b1c20}
+main{max-width:28rem;margin:12vh auto;padding:2rem;background:#fff;border-radius:1.25rem;box-shadow:0 1px 6px rgba(0,0,0,.08);text-align:center}
+h1{font-size:1.6rem;margin:.4rem 0 1rem}
+p{line-height:1.5}
+.muted{color:#5d5f67}
+.button{display:inline-block;margin:1rem 0;padding:.8rem 1.4rem;border-radius:999px;background:#3f51b5;color:#fff;text-decoration:none;font-weight:600}
+code{font-size:1.1rem;letter-spacing:.08em}
+</style>
+</head>
+<body><main>
+${body}
+</main></body>
+</html>
+`;
+}
+
+function send(res: ServerResponse, status: number, html: string, head: boolean) {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+  });
+  res.end(head ? undefined : html);
+}
+
+const invalid = () =>
+  page(
+    'Invitation invalide',
+    `<h1>Invitation invalide</h1>
+<p class="muted">Cette invitation est invalide ou a expiré.</p>`,
+  );
+
+export const joinSubsystem: Subsystem = {
+  prefix: '/join',
+  async handle(req, res, url, ctx) {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let code = '';
+    try {
+      code = decodeURIComponent(url.pathname.slice('/join/'.length)).trim().toLowerCase();
+    } catch {
+      return send(res, 404, invalid(), head);
+    }
+    if (!/^[a-z0-9]{8,64}$/.test(code)) return send(res, 404, invalid(), head);
+    // Only what the app's own preview shows: the workspace's name and the role.
+    const r = await ctx.engine.query<{ workspace_name: string; role: string }>(
+      `select w.name as workspace_name, i.role from public.valid_invitation($1) i
+         join public.workspaces w on w.id = i.workspace_id`,
+      [code],
+    );
+    const invitation = r.rows[0];
+    if (!invitation) return send(res, 404, invalid(), head);
+    const host = new URL(ctx.url).host;
+    const body = `<p class="muted">Vous êtes invité·e à rejoindre</p>
+<h1>${escapeHtml(invitation.workspace_name)}</h1>
+<p>Rôle : ${escapeHtml(ROLES[invitation.role] ?? invitation.role)}</p>
+<a class="button" href="${escapeHtml(appLink(ctx, code))}">Ouvrir dans l’application Vestrel</a>
+<p class="muted">Vous n’avez pas encore l’application ? Installez Vestrel, choisissez le serveur <strong>${escapeHtml(host)}</strong>, puis saisissez le code <code>${escapeHtml(code)}</code>.</p>`;
+    send(res, 200, page(`Invitation à rejoindre ${invitation.workspace_name}`, body), head);
+  },
+};

@@ -1,0 +1,58 @@
+// The one bucket, the layout of its object names and the file types it accepts.
+
+export const BUCKET = 'attachments';
+
+export const ALLOWED_MIME = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'application/pdf',
+  'text/plain',
+  'text/csv',
+  'application/zip',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'application/vnd.oasis.opendocument.text',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/aac',
+  'audio/ogg',
+  'video/mp4',
+  'video/quicktime',
+]);
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const NAME = new RegExp(`^(${UUID})/(${UUID})/${UUID}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$`);
+
+export type ObjectName = { name: string; workspaceId: string; channelId: string; fileName: string };
+
+// "{workspace}/{channel}/{uuid}/{safe name}", nothing else: no dot segments, no other characters.
+export function parseObjectName(name: string): ObjectName | null {
+  const m = NAME.exec(name);
+  if (!m) return null;
+  return { name, workspaceId: m[1], channelId: m[2], fileName: name.slice(name.lastIndexOf('/') + 1) };
+}
+
+// "text/plain;charset=UTF-8" → "text/plain"
+export function baseMime(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+// Splits "/storage/v1/object/…" after the prefix into its decoded segments; null when a segment
+// does not decode.
+export function pathSegments(pathname: string, prefix: string): string[] | null {
+  const rest = pathname.slice(prefix.length).replace(/^\/+/, '');
+  if (rest === '') return [];
+  try {
+    return rest.split('/').map((s) => decodeURIComponent(s));
+  } catch {
+    return null;
+  }
+}
