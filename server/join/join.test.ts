@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startTestServer, type TestServer } from '../testing';
+import { person, sqlAs, workspace, type Person } from '../realtime/fixtures';
+
+describe.each(engines)('invitation page on %s', (engine) => {
+  let server: TestServer;
+  let alice: Person;
+  let ws: { id: string };
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    alice = await person(server, 'alice');
+    ws = await workspace(server, alice, 'Atelier <b>&</b> "Cie"');
+  });
+  afterAll(() => server?.close());
+
+  const invite = async (role: string) =>
+    (await sqlAs<{ code: string }>(server, alice, 'select public.create_invitation($1, $2, 168, null) as code', [ws.id, role]))[0].code;
+
+  it('shows the workspace and role, escaped, with a link that opens the app on this server', async () => {
+    const code = await invite('guest');
+    const res = await fetch(`${server.url}/join/${code.toUpperCase()}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    const html = await res.text();
+    expect(html).toContain('<html lang="fr">');
+    expect(html).toContain('Atelier &lt;b&gt;&amp;&lt;/b&gt; &quot;Cie&quot;');
+    expect(html).not.toContain('<b>&</b>');
+    expect(html).toContain('Invité·e (accès limité aux canaux partagés)');
+    const href = /href="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
+    const link = new URL(href);
+    expect(link.protocol).toBe('vestrel:');
+    expect(`${link.host}${link.pathname}`).toBe(`join/${code}`);
+    expect(link.searchParams.get('s')).toBe(server.url);
+    expect(link.searchParams.get('k')).toBe(server.anonKey);
+  });
+
+  it('says an unknown, malformed or expired code is invalid, revealing nothing', async () => {
+    const expired = await invite('member');
+    await server.ctx.engine.query("update public.invitations set expires_at = now() - interval '1 minute' where code = $1", [expired]);
+    for (const code of ['abcd2345efgh6789', expired, '<script>alert(1)</script>', '%E0%A4%A']) {
+      const res = await fetch(`${server.url}/join/${code}`);
+      expect(res.status).toBe(404);
+      const html = await res.text();
+      expect(html).toContain('Invitation invalide');
+      expect(html).not.toContain('Atelier');
+      expect(html).not.toContain('<script>alert');
+    }
+  });
+});
