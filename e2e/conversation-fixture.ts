@@ -1,7 +1,12 @@
 // People and a channel for the conversation tests: two members of one workspace, made through the
 // server's own procedures, each opened in a browser context of their own.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import ts from 'typescript';
+import { deriveIdentity, encodeKey, generatePhrase } from '../lib/e2e-core';
 import { createWorkspace, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
+import { mainServer } from './support/env';
 
 export type Pair = { a: TestUser; b: TestUser; workspaceId: string; channelId: string };
 
@@ -58,4 +63,35 @@ export async function seedMessages(user: TestUser, channelId: string, workspaceI
     ids.push(...(data as { id: string }[]).map((r) => r.id));
   }
   return ids;
+}
+
+// The browser's key store, compiled here and served at the app's origin, so a test can put a
+// device key where the app looks for it without going through the setup screens.
+const KEY_STORE_MODULES: Record<string, string> = {
+  '/__conversation-keys/key-store.web.js': 'key-store.web.ts',
+  '/__conversation-keys/key-store-name': 'key-store-name.ts',
+};
+
+/** Publishes a fresh identity for the user and stores its private key in the page's browser. */
+export async function seedEncryptionKeys(page: Page, user: TestUser): Promise<void> {
+  const identity = deriveIdentity(generatePhrase());
+  const published = await user.client.rpc('publish_key', { p_public_key: encodeKey(identity.publicKey) });
+  if (published.error) throw published.error;
+  for (const [path, file] of Object.entries(KEY_STORE_MODULES)) {
+    const source = readFileSync(join(__dirname, '..', 'lib', file), 'utf8');
+    const body = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    await page.route(`**${path}`, (route) => route.fulfill({ contentType: 'text/javascript', body }));
+  }
+  await page.goto('/');
+  await page.evaluate(
+    async ({ server, userId, key }) => {
+      const store = (await import('/__conversation-keys/key-store.web.js' as string)) as {
+        savePrivateKey(server: string, user: string, key: Uint8Array): Promise<void>;
+      };
+      await store.savePrivateKey(server, userId, new Uint8Array(key));
+    },
+    { server: mainServer().url, userId: user.userId, key: [...identity.privateKey] },
+  );
 }
