@@ -151,7 +151,7 @@ export function listen(
   who: { client: SupabaseClient },
   topic: string,
   bindings: ChangeBinding[],
-  options: { private?: boolean; self?: boolean; ack?: boolean; notices?: string[]; presenceKey?: string; presence?: boolean } = {},
+  options: { private?: boolean; self?: boolean; ack?: boolean; notices?: string[]; presenceKey?: string; presence?: boolean; onStatus?: (status: string) => void } = {},
 ): Listening {
   const ch = who.client.channel(topic, {
     config: {
@@ -181,6 +181,7 @@ export function listen(
     l.statuses.push(status);
     if (err) l.errors.push(err.message);
     if (status === 'SUBSCRIBED') subscribedOnce();
+    options.onStatus?.(status);
   });
   void l.ready.catch(() => {});
   return l;
