@@ -59,7 +59,9 @@ function callerClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Claim
   const claims = verifyJwt(token, ctx.jwtSecret);
   if (!claims) throw UNAUTHORIZED(expiredClaims(token) ? 'JWT expired' : 'Invalid JWT');
   if (claims.role === 'authenticated' && typeof claims.sub !== 'string') throw UNAUTHORIZED('Invalid JWT');
-  return claims;
+  // The access rules read the claims once per row: hand them only what they use.
+  const { role, sub, email, session_id } = claims;
+  return { role, sub, email, session_id };
 }
 
 function checkProfile(req: IncomingMessage) {
