@@ -17,7 +17,13 @@ export type TestServer = RunningServer & { databaseUrl?: string };
 // DATABASE_URL, dropped again on close.
 export async function startTestServer(
   engine: EngineKind,
-  options: { databaseUrl?: string; adminEmails?: string[]; authLimits?: Partial<AuthLimits>; signupMode?: 'open' | 'invite' } = {},
+  options: {
+    databaseUrl?: string;
+    adminEmails?: string[];
+    authLimits?: Partial<AuthLimits>;
+    signupMode?: 'open' | 'invite';
+    smtpUrl?: string;
+  } = {},
 ): Promise<TestServer> {
   let databaseUrl = options.databaseUrl;
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -44,7 +50,7 @@ export async function startTestServer(
       dataDir: undefined,
       port: 0,
       databaseUrl: engine === 'postgres' ? databaseUrl : undefined,
-      smtpUrl: undefined,
+      smtpUrl: options.smtpUrl,
       adminEmails: options.adminEmails ?? [],
       jwtSecret: undefined,
     }),

@@ -106,6 +106,8 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
     throw err;
   }
 
+  await pruneCodes(db);
+
   const params = new URLSearchParams({ token: linkToken, type: 'magiclink' });
   if (redirectTo) params.set('redirect_to', redirectTo);
   const link = `${ctx.url}/auth/v1/verify?${params}`;
@@ -115,6 +117,12 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
     await db.query('update auth.one_time_codes set invalidated_at = now() where id = $1', [codeId]);
     throw new AuthFailure(500, 'unexpected_failure', 'Error sending magic link email');
   }
+}
+
+// Spent and expired codes, and their flows, serve nothing after a day.
+async function pruneCodes(db: Queryable) {
+  await db.query("delete from auth.one_time_codes where expires_at < now() - interval '1 day'");
+  await db.query("delete from auth.flow_state f where f.created_at < now() - interval '1 day' and not exists (select 1 from auth.one_time_codes c where c.flow_id = f.id)");
 }
 
 type CodeRow = {
