@@ -107,24 +107,22 @@ function Entry({ entry }: { entry: HomeEntry }) {
   }
   const action = entry.action;
   return (
-    <View style={styles.section}>
-      <SectionTitle
-        right={
-          action ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={action.label}
-              hitSlop={12}
-              onPress={() => router.push(action.href as Href)}
-            >
-              <Icon name={action.icon} size={22} />
-            </Pressable>
-          ) : undefined
-        }
-      >
-        {entry.title}
-      </SectionTitle>
-    </View>
+    <SectionTitle
+      right={
+        action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            hitSlop={12}
+            onPress={() => router.push(action.href as Href)}
+          >
+            <Icon name={action.icon} size={22} />
+          </Pressable>
+        ) : undefined
+      }
+    >
+      {entry.title}
+    </SectionTitle>
   );
 }
 
@@ -252,7 +250,6 @@ const styles = StyleSheet.create({
     padding: space.md,
     borderRadius: radius.lg,
   },
-  section: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.xs },
   channel: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.lg },
   slot: { width: 30, alignItems: 'center', justifyContent: 'center' },
   channelTitle: { flex: 1 },
