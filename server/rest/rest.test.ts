@@ -79,6 +79,16 @@ describe.each(engines)('REST on %s', (engine) => {
       (c) => c.from('rt_items').select('title').or('title.eq.chou,and(team_id.eq.1,rank.gte.2)').order('title'),
       [{ title: 'chou' }, { title: 'poire' }],
     ],
+    [
+      'a paging cursor on an instant and an id',
+      (c) =>
+        c
+          .from('rt_teams')
+          .select('id')
+          .or('created_at.lt.2024-05-01T10:00:00.500000+00:00,and(created_at.eq.2024-05-01T10:00:00.500000+00:00,id.lt.3)')
+          .order('id'),
+      [{ id: 1 }, { id: 2 }],
+    ],
     ['not in', (c) => c.from('rt_items').select('title').not('team_id', 'in', '(1)').order('title'), [{ title: 'Brocoli' }, { title: 'chou' }]],
     ['nulls first', (c) => c.from('rt_items').select('rank').eq('team_id', 1).order('rank', { nullsFirst: true }), [{ rank: null }, { rank: 1 }, { rank: 2 }]],
     ['nulls last, desc', (c) => c.from('rt_items').select('rank').eq('team_id', 1).order('rank', { ascending: false, nullsFirst: false }), [{ rank: 2 }, { rank: 1 }, { rank: null }]],
