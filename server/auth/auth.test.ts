@@ -333,7 +333,23 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
     await expect(signIn(server, 'anyone@example.net')).resolves.toBeTruthy();
   });
 
+  it('limits the code checks of one address, even across fresh codes', async () => {
+    await setSignupMode(server, 'open');
+    configureAuthLimits(server.ctx, { verifiesPerAddressPerHour: 3, resendSeconds: 0 });
+    const c = newClient(server);
+    await c.auth.signInWithOtp({ email: 'guess@example.fr' });
+    for (let i = 0; i < 3; i++) {
+      expect((await c.auth.verifyOtp({ email: 'guess@example.fr', token: '000001', type: 'email' })).error).toMatchObject({ code: 'otp_expired' });
+    }
+    await c.auth.signInWithOtp({ email: 'guess@example.fr' });
+    const { code } = await lastSignInMail(server, 'guess@example.fr');
+    const { error } = await c.auth.verifyOtp({ email: 'guess@example.fr', token: code, type: 'email' });
+    expect(error).toMatchObject({ status: 429 });
+    configureAuthLimits(server.ctx, { verifiesPerAddressPerHour: DEFAULT_AUTH_LIMITS.verifiesPerAddressPerHour, resendSeconds: DEFAULT_AUTH_LIMITS.resendSeconds });
+  });
+
   it('makes an address wait between two codes, with the wait in the message', async () => {
+    await setSignupMode(server, 'open');
     const c = newClient(server);
     expect((await c.auth.signInWithOtp({ email: 'wait@example.fr' })).error).toBeNull();
     const { error } = await c.auth.signInWithOtp({ email: 'wait@example.fr' });

@@ -21,9 +21,9 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   wrongTriesPerCode: 5,
   resendSeconds: 60,
   codesPerAddressPerHour: 10,
-  sendsPerClientPerHour: 60,
+  sendsPerClientPerHour: 300, // an office behind one address signs in together in the morning
   emailsPerInstancePerHour: 1000,
-  verifiesPerClientPer10Min: 60,
+  verifiesPerClientPer10Min: 300,
   verifiesPerAddressPerHour: 30,
   accessTokenSeconds: 3600,
 };
