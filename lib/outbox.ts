@@ -301,8 +301,11 @@ export async function flush(): Promise<void> {
         }
         return;
       }
-      if (removeOp(op.id)) await store();
+      // Announced before the change notice, so a screen swaps its pending copy for the row in one step
+      // instead of losing the message for a moment in between.
+      const removed = removeOp(op.id);
       if (row) for (const listener of [...sentListeners]) listener(row);
+      if (removed) await store();
     }
   } finally {
     running = false;

@@ -263,6 +263,10 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     const store = open(b, room);
     await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
     await wait(store, (s) => !s.loading, 'first load');
+    // The catch-up of the first join must be over: a read cut by the drop is retried by the client
+    // a second later and would find the message without any re-join.
+    await new Promise((ok) => setTimeout(ok, 100));
+    await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
 
     // A first join may be refused before the client has read its token; only what follows counts.
     const since = statuses.length;
