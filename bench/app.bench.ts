@@ -1,0 +1,121 @@
+// Web app cold start in Chromium: to the sign-in screen's button, and to the home screen of a
+// signed-in user with 200 channels, each against a blank page loaded the same way in the same run;
+// and the JavaScript the app sends, gzipped. Runs the real server and the exported web app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { serveWeb } from '../scripts/serve-web';
+import { buildWeb, freePort, startServerProcess } from '../scripts/vestrel-stack';
+import { findChromium } from '../e2e/support/chromium';
+
+const CHANNELS = 200;
+const ROUNDS = 7;
+
+const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-app-'));
+const env: NodeJS.ProcessEnv = { ...process.env };
+delete env.DATABASE_URL;
+delete env.SMTP_URL;
+const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'e2e/support/test-server.ts' });
+const webPort = await freePort();
+buildWeb({ outDir: join(dir, 'web'), server, quiet: true });
+const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
+const webUrl = `http://127.0.0.1:${webPort}`;
+const blank = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>vide</title><p>vide</p>'));
+await new Promise<void>((ok) => blank.listen(0, '127.0.0.1', () => ok()));
+const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}/`;
+
+process.env.VESTREL_E2E_SERVER_URL = server.url;
+process.env.VESTREL_E2E_ANON_KEY = server.anonKey;
+const { authStorageKey, createWorkspace, signUp, uniqueEmail } = await import('../e2e/support/backend');
+
+const browser: Browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+// Marks, from inside the page, the first frame in which the selector matches, in milliseconds
+// since the navigation started. Plain text: the bundler that runs this file renames functions.
+function markWhenShown(selector: string): string {
+  return `(function () {
+    function look() {
+      if (document.querySelector(${JSON.stringify(selector)})) { window.__shownAt = performance.now(); return; }
+      requestAnimationFrame(look);
+    }
+    requestAnimationFrame(look);
+  })();`;
+}
+
+// A fresh context each time: empty cache and storage, as on a first visit.
+async function coldLoad(url: string, selector: string, init?: { key: string; value: string }): Promise<number> {
+  const context = await browser.newContext();
+  if (init) await context.addInitScript({ content: `window.localStorage.setItem(${JSON.stringify(init.key)}, ${JSON.stringify(init.value)});` });
+  await context.addInitScript({ content: markWhenShown(selector) });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction('window.__shownAt !== undefined', undefined, { timeout: 30_000 });
+  const shownAt = Number(await page.evaluate('window.__shownAt'));
+  await context.close();
+  return shownAt;
+}
+
+try {
+  const user = await signUp(uniqueEmail('bench'), { name: 'Banc Essai' });
+  const workspace = await createWorkspace(user, 'Banc d’essai');
+  for (let i = 0; i < CHANNELS - 1; i++) {
+    const { error } = await user.client.rpc('create_channel', {
+      p_workspace: workspace,
+      p_name: `canal-${String(i).padStart(3, '0')}`,
+      p_kind: 'public',
+      p_topic: null,
+      p_member_ids: [],
+    });
+    if (error) throw error;
+  }
+  const session = { key: authStorageKey(server.url), value: JSON.stringify(user.session) };
+
+  // JavaScript the sign-in screen loads, as the network would carry it compressed.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const scripts: Promise<number[]>[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => [b.length, gzipSync(b).length]));
+  });
+  await page.goto(`${webUrl}/`);
+  await page.getByRole('button', { name: 'Recevoir un code' }).waitFor();
+  const sizes = await Promise.all(scripts);
+  await context.close();
+  const raw = sizes.reduce((n, [r]) => n + r, 0);
+  const gzipped = sizes.reduce((n, [, g]) => n + g, 0);
+
+  const times = { blank: [] as number[], signIn: [] as number[], home: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    times.blank.push(await coldLoad(blankUrl, 'p'));
+    times.signIn.push(await coldLoad(`${webUrl}/`, '[aria-label="Recevoir un code"]'));
+    times.home.push(await coldLoad(`${webUrl}/`, '[aria-label="Canal canal-000"]', session));
+  }
+  const blankMs = median(times.blank);
+  const signInMs = median(times.signIn);
+  const homeMs = median(times.home);
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(`page vide affichée : ${ms(blankMs)} après le début de la navigation (médianes de ${ROUNDS} démarrages à froid)`);
+  console.log(`écran de connexion utilisable : ${ms(signInMs)}, rapport ${(signInMs / blankMs).toFixed(1)}× (cible ≤ 1000 ms)`);
+  console.log(`accueil avec ${CHANNELS} canaux : ${ms(homeMs)}, rapport ${(homeMs / blankMs).toFixed(1)}× (cible ≤ 1000 ms)`);
+  console.log(
+    `JavaScript envoyé : ${(gzipped / 1024).toFixed(0)} Ko compressé (gzip), ${(raw / 1024).toFixed(0)} Ko brut, ${sizes.length} fichier(s) (cible ≤ 1024 Ko compressé ; page vide : 0)`,
+  );
+} finally {
+  await browser.close();
+  web.closeAllConnections();
+  await new Promise<void>((done) => web.close(() => done()));
+  blank.close();
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
