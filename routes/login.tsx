@@ -95,7 +95,9 @@ export default function LoginScreen() {
             autoComplete="email"
             textContentType="emailAddress"
             inputMode="email"
-            onSubmitEditing={sendCode}
+            onSubmitEditing={() => {
+              if (!busy) void sendCode();
+            }}
           />
           <Field
             label="Votre nom (première connexion)"
