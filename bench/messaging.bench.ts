@@ -112,6 +112,17 @@ for (const [name, make] of hostile) {
 // ---------- outbox throughput ----------
 
 {
+  // The outbox follows the app's foreground through react-native, which plain Node cannot load:
+  // a stand-in without foreground events takes its place in the module cache for this run.
+  const { createRequire } = await import('node:module');
+  const require = createRequire(import.meta.url);
+  const nativePath = require.resolve('react-native');
+  require.cache[nativePath] = {
+    id: nativePath,
+    filename: nativePath,
+    loaded: true,
+    exports: { AppState: { addEventListener: () => ({ remove() {} }) } },
+  } as unknown as NodeJS.Module;
   const { randomUUID } = await import('node:crypto');
   const { startTestServer } = await import('../server/testing');
   const { clientWith, person, workspace } = await import('../server/realtime/fixtures');

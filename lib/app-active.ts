@@ -1,7 +1,10 @@
-// Tells when the app comes back to the foreground. Outside the app (Node: tests and benchmarks)
-// there is no foreground to follow; the phone and the browser have their own files beside this one.
+// Tells when the app comes back to the foreground (react-native-web follows the page's visibility).
+import { AppState } from 'react-native';
 
 /** Calls the listener each time the app becomes active; returns a function that stops it. */
-export function onAppActive(_listener: () => void): () => void {
-  return () => {};
+export function onAppActive(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (status) => {
+    if (status === 'active') listener();
+  });
+  return () => subscription.remove();
 }

@@ -11,6 +11,9 @@ import { join, person, type Person, until, workspace, channel } from '../../serv
 import { engines, startTestServer } from '../../server/testing';
 import { memoryStore } from '../kv';
 
+// No foreground to follow in Node.
+vi.mock('../app-active', () => ({ onAppActive: () => () => {} }));
+
 // The phone reads picked files through expo-file-system; here the same bytes come from disk.
 vi.mock('../file-bytes', () => ({
   readFileBytes: async (uri: string) => new Uint8Array(readFileSync(fileURLToPath(uri))),

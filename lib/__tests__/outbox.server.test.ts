@@ -9,6 +9,9 @@ import type { Message } from '../messages';
 import { memoryStore } from '../kv';
 import { type NetProxy, startProxy } from './support/net-proxy';
 
+// No foreground to follow in Node.
+vi.mock('../app-active', () => ({ onAppActive: () => () => {} }));
+
 
 type Outbox = typeof import('../outbox');
 
