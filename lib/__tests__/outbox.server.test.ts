@@ -9,8 +9,14 @@ import type { Message } from '../messages';
 import { memoryStore } from '../kv';
 import { type NetProxy, startProxy } from './support/net-proxy';
 
-// No foreground to follow in Node.
-vi.mock('../app-active', () => ({ onAppActive: () => () => {} }));
+// The app's return to the foreground, played by the test.
+const foreground = vi.hoisted(() => new Set<() => void>());
+vi.mock('../app-active', () => ({
+  onAppActive: (listener: () => void) => {
+    foreground.add(listener);
+    return () => foreground.delete(listener);
+  },
+}));
 
 
 type Outbox = typeof import('../outbox');
@@ -122,8 +128,8 @@ describe.each(engines)('outbox on %s', (engine) => {
 
     proxy.setMode('open');
     await sleep(2100);
-    await outbox.flush();
-    await until(() => sent.length === 1, 15_000, 'announcement');
+    for (const listener of foreground) listener(); // back in the foreground: a pass runs at once
+    await until(() => sent.length === 1, 1_500, 'announcement');
     expect(sent[0]).toMatchObject({ client_message_id: op.id, body: 'une seule fois' });
     expect(outbox.pendingFor(ws.general, null)).toEqual([]);
     expect(await rowsWith([op.id])).toHaveLength(1);
