@@ -15,10 +15,27 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
+// The sign-in screen's title, and the first painted surface behind it.
 async function shownColours(page: Page) {
-  const background = await page.getByTestId('start').evaluate((el) => getComputedStyle(el).backgroundColor);
-  const text = await page.getByText('Vestrel').evaluate((el) => getComputedStyle(el).color);
-  return { background, text };
+  return page
+    .getByText('Pas de mot de passe', { exact: false })
+    .locator('xpath=preceding-sibling::*[1]')
+    .evaluate((title) => {
+      let el: Element | null = title;
+      let background = 'rgba(0, 0, 0, 0)';
+      while (el && background === 'rgba(0, 0, 0, 0)') {
+        background = getComputedStyle(el).backgroundColor;
+        el = el.parentElement;
+      }
+      return { background, text: getComputedStyle(title).color };
+    });
+}
+
+// A newcomer on a fresh server lands on sign-in.
+async function openStart(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText('Pas de mot de passe', { exact: false })).toBeVisible();
 }
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -27,8 +44,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('the start page loads without console errors in the theme’s colours', async ({ page }) => {
       const errors = collectErrors(page);
-      await page.goto('/');
-      await expect(page.getByText('Vestrel')).toBeVisible();
+      await openStart(page);
       expect(await shownColours(page)).toEqual(THEME[scheme]);
       expect(errors).toEqual([]);
     });
@@ -37,8 +53,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
 test('the colours follow a change of the system appearance without a reload', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.goto('/');
-  await expect(page.getByText('Vestrel')).toBeVisible();
+  await openStart(page);
   expect(await shownColours(page)).toEqual(THEME.light);
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => shownColours(page)).toEqual(THEME.dark);
