@@ -43,8 +43,8 @@ export function onBroadcastNote(hub: Hub, payload: string) {
   if (!joins) return;
   const now = Date.now() / 1000;
   const fromHere = note.g === hub.gatewayId;
-  let json1: string | undefined;
-  let json2: string | undefined;
+  let json1: Buffer | undefined;
+  let json2: Buffer | undefined;
   let binary: Buffer | undefined;
   const msg = note.b === undefined ? JSON.stringify({ type: 'broadcast', event: note.e, payload: note.p ?? {} }) : '';
   for (const join of joins) {
@@ -54,10 +54,10 @@ export function onBroadcastNote(hub: Hub, payload: string) {
       // Raw bytes reach only clients that read binary frames.
       if (join.conn.vsn !== '2.0.0') continue;
       binary ??= encodeBinaryBroadcast(topic, note.e, Buffer.from(note.b, 'base64'));
-      send(join.conn, binary);
+      send(join.conn, binary, true);
       continue;
     }
-    if (join.conn.vsn === '2.0.0') send(join.conn, (json2 ??= encodeText('2.0.0', null, null, topic, 'broadcast', msg)));
-    else send(join.conn, (json1 ??= encodeText('1.0.0', null, null, topic, 'broadcast', msg)));
+    if (join.conn.vsn === '2.0.0') send(join.conn, (json2 ??= Buffer.from(encodeText('2.0.0', null, null, topic, 'broadcast', msg))));
+    else send(join.conn, (json1 ??= Buffer.from(encodeText('1.0.0', null, null, topic, 'broadcast', msg))));
   }
 }

@@ -2,8 +2,9 @@
 // change back once, finds its subscribers whose bindings match, asks the database once which of them
 // may read the row, and sends one frame per distinct topic and binding set.
 import { matches } from './filters';
-import { candidates, pgArray, send, type Column, type Hub, type Join } from './hub';
+import { candidates, pgArray, sendShared, sharedFrame, type Column, type Hub, type Join, type SharedFrame } from './hub';
 import { encodeText } from './frames';
+import { forget, readersOf } from './readers';
 import { reauthorise } from './topics';
 
 type ChangeRow = {
@@ -93,14 +94,16 @@ export function expired(join: Join, now = Date.now() / 1000) {
 
 async function deliver(hub: Hub, change: ChangeRow) {
   const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
+  forget(hub.readers, change.table_name, change.op, change.record, change.old_record);
   if (change.table_name === 'channel_members' || change.table_name === 'workspace_members') {
     if (change.op !== 'INSERT') void reauthorise(hub, change.table_name, change.old_record ?? {});
   }
   const types = hub.columnTypes.get(change.table_name) ?? new Map<string, string>();
   const matched = new Map<Join, number[]>();
-  candidates(hub, change.table_name, row, ({ join, binding }) => {
+  candidates(hub, change.table_name, row, ({ join, binding }, indexed) => {
     if (binding.event !== '*' && binding.event !== change.op) return;
-    if (binding.conditions.length > 0 && !matches(binding.conditions, row, types)) return;
+    // An indexed binding is a single equality the index lookup has just checked.
+    if (!indexed && binding.conditions.length > 0 && !matches(binding.conditions, row, types)) return;
     const ids = matched.get(join);
     if (ids) {
       if (!ids.includes(binding.id)) ids.push(binding.id);
@@ -113,14 +116,7 @@ async function deliver(hub: Hub, change: ChangeRow) {
   for (const join of matched.keys()) {
     if (join.userId && join.claims.role === 'authenticated' && !expired(join, now)) users.add(join.userId);
   }
-  let readers = new Set<string>();
-  if (users.size > 0) {
-    const r = await hub.ctx.engine.query<{ u: string }>('select u::text as u from realtime.readers($1::bigint, $2::text::uuid[]) as u', [
-      change.id,
-      pgArray([...users]),
-    ]);
-    readers = new Set(r.rows.map((x) => x.u));
-  }
+  const readers = users.size > 0 ? await readersOf(hub, hub.readers, change, users) : new Set<string>();
 
   const columns: Column[] = hub.columns.get(change.table_name) ?? [];
   const data = JSON.stringify({
@@ -133,8 +129,9 @@ async function deliver(hub: Hub, change: ChangeRow) {
     old_record: change.old_record,
     errors: null,
   });
-  const frames = new Map<string, string>();
+  const frames = new Map<string, SharedFrame>();
   const sendNow = Date.now() / 1000;
+  const later: [Join, SharedFrame][] = [];
   for (const [join, ids] of matched) {
     if (!join.active || join.conn.closed) continue;
     if (expired(join, sendNow)) continue;
@@ -143,9 +140,12 @@ async function deliver(hub: Hub, change: ChangeRow) {
     const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
     let frame = frames.get(key);
     if (!frame) {
-      frame = encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`);
+      frame = sharedFrame(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`));
       frames.set(key, frame);
     }
-    send(join.conn, frame);
+    // Open conversations first: the workspace feed only triggers a list reload, later anyway.
+    if (join.kind === 'channel') sendShared(join.conn, frame);
+    else later.push([join, frame]);
   }
+  for (const [join, frame] of later) sendShared(join.conn, frame);
 }

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import type { Claims } from '../db/request';
 import { encodeText, type Vsn } from './frames';
 import { indexKey, normaliseValue, type Condition } from './filters';
+import { newReaderCache, type ReaderCache } from './readers';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -67,6 +68,7 @@ export type Hub = {
   columnTypes: Map<string, Map<string, string>>;
   nextConnId: number;
   nextPresenceRef: number;
+  readers: ReaderCache;
 };
 
 export function newHub(ctx: ServerContext, gatewayId: string): Hub {
@@ -82,12 +84,44 @@ export function newHub(ctx: ServerContext, gatewayId: string): Hub {
     columnTypes: new Map(),
     nextConnId: 1,
     nextPresenceRef: 1,
+    readers: newReaderCache(),
   };
 }
 
-export function send(conn: Conn, data: string | Buffer) {
+// Text frames may come as Buffers already encoded once for many sockets.
+export function send(conn: Conn, data: string | Buffer, binary = false) {
   if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
-  conn.ws.send(data);
+  conn.ws.send(data, { binary });
+}
+
+// One text frame for many sockets, encoded once with its header: frames from a server are not
+// masked, so the bytes are the same for every recipient.
+export type SharedFrame = { text: Buffer; wire: Buffer };
+
+export function sharedFrame(text: string): SharedFrame {
+  const payload = Buffer.from(text);
+  const n = payload.length;
+  let head: Buffer;
+  if (n < 126) head = Buffer.from([0x81, n]);
+  else if (n < 65536) head = Buffer.from([0x81, 126, n >> 8, n & 255]);
+  else {
+    head = Buffer.alloc(10);
+    head[0] = 0x81;
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return { text: payload, wire: Buffer.concat([head, payload]) };
+}
+
+type WsInternals = { _socket?: { write(b: Buffer): boolean }; _sender?: { _queue: unknown[]; _bufferedBytes: number } };
+
+// Straight to the socket when ws has nothing of its own in flight (no compression is used, so it
+// never has); otherwise through ws, in order.
+export function sendShared(conn: Conn, frame: SharedFrame) {
+  if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
+  const ws = conn.ws as unknown as WsInternals;
+  if (ws._socket && ws._sender && ws._sender._queue.length === 0 && ws._sender._bufferedBytes === 0) ws._socket.write(frame.wire);
+  else conn.ws.send(frame.text, { binary: false });
 }
 
 export function push(join: Join, event: string, payloadJson: string, ref: string | null = null) {
@@ -165,7 +199,7 @@ export function candidates(
   hub: Hub,
   table: string,
   row: Record<string, unknown>,
-  visit: (entry: Entry) => void,
+  visit: (entry: Entry, indexed: boolean) => void,
 ) {
   const index = hub.tables.get(table);
   if (!index) return;
@@ -174,9 +208,9 @@ export function candidates(
     const v = row[column];
     if (v === null || v === undefined) continue;
     const set = byValue.get(normaliseValue(typeof v === 'string' ? v : String(v), types?.get(column)));
-    if (set) for (const entry of set) visit(entry);
+    if (set) for (const entry of set) visit(entry, true);
   }
-  for (const entry of index.scan) visit(entry);
+  for (const entry of index.scan) visit(entry, false);
 }
 
 // Binding ids depend only on what the binding asks, so one change to many subscribers of the same

@@ -1,0 +1,122 @@
+// A share of the benchmark's websocket clients, speaking the wire protocol directly (vsn 2.0.0):
+// each joins its workspace feed and its channel with the app's bindings, and notes when marked
+// messages arrive.
+import WebSocket from 'ws';
+
+type Cred = { user: string; ws: string; ch: string; token: string };
+type Command =
+  | { cmd: 'connect'; url: string; anonKey: string; creds: Cred[] }
+  | { cmd: 'bare'; url: string; count: number }
+  | { cmd: 'collect' }
+  | { cmd: 'close' };
+
+const sockets: WebSocket[] = [];
+const arrivals = new Map<string, number[]>(); // "banc:3" → arrival times
+const now = () => performance.timeOrigin + performance.now();
+
+function note(text: string, prefix: string) {
+  const i = text.indexOf(prefix);
+  if (i < 0) return;
+  const end = text.indexOf(':', i + prefix.length);
+  const key = text.slice(i, end);
+  let list = arrivals.get(key);
+  if (!list) arrivals.set(key, (list = []));
+  list.push(now());
+}
+
+function joins(c: Cred): string[] {
+  const wsTopic = `realtime:ws-changes:${c.ws}`;
+  const chTopic = `realtime:channel:${c.ch}`;
+  return [
+    JSON.stringify(['1', '1', wsTopic, 'phx_join', {
+      config: {
+        broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, private: false,
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `workspace_id=eq.${c.ws}` },
+          { event: '*', schema: 'public', table: 'channel_members', filter: `user_id=eq.${c.user}` },
+          { event: 'UPDATE', schema: 'public', table: 'channels', filter: `workspace_id=eq.${c.ws}` },
+        ],
+      },
+      access_token: c.token,
+    }]),
+    JSON.stringify(['2', '2', chTopic, 'phx_join', {
+      config: {
+        broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, private: true,
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `channel_id=eq.${c.ch}` },
+          { event: 'UPDATE', schema: 'public', table: 'messages', filter: `channel_id=eq.${c.ch}` },
+          { event: 'INSERT', schema: 'public', table: 'reactions', filter: `channel_id=eq.${c.ch}` },
+          { event: '*', schema: 'public', table: 'attachments', filter: `channel_id=eq.${c.ch}` },
+        ],
+      },
+      access_token: c.token,
+    }]),
+  ];
+}
+
+function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSocket, text: string) => void): Promise<boolean> {
+  return new Promise((ok) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => {
+      sockets.push(ws);
+      onOpen(ws);
+    });
+    ws.on('message', (data: Buffer) => onText(ws, data.toString()));
+    ws.once('error', () => ok(false));
+    (ws as unknown as { _ok: (v: boolean) => void })._ok = ok;
+  });
+}
+
+async function connect(url: string, anonKey: string, creds: Cred[]) {
+  const endpoint = `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`;
+  let ready = 0;
+  let failed = 0;
+  const one = (c: Cred) =>
+    open(
+      endpoint,
+      (ws) => joins(c).forEach((f) => ws.send(f)),
+      (ws, text) => {
+        if (text.includes('"phx_reply"')) {
+          const state = ws as unknown as { _replies?: number; _ok: (v: boolean) => void };
+          state._replies = (state._replies ?? 0) + 1;
+          if (!text.includes('"status":"ok"')) state._ok(false);
+          else if (state._replies === 2) state._ok(true);
+        } else if (text.includes('realtime:channel:') && text.includes('"postgres_changes"')) note(text, 'banc:');
+      },
+    ).then((ok) => (ok ? ready++ : failed++));
+  for (let i = 0; i < creds.length; i += 250) await Promise.all(creds.slice(i, i + 250).map(one));
+  return { ready, failed };
+}
+
+// Sockets stay alive past the gateway's idle limit, each beating every 20 s, spread out over time
+// as real clients are.
+let beatAt = 0;
+const beating = setInterval(() => {
+  const slice = Math.ceil(sockets.length / 200);
+  for (let i = 0; i < slice && sockets.length > 0; i++) {
+    const ws = sockets[beatAt++ % sockets.length];
+    if (ws.readyState === ws.OPEN) ws.send('[null,"hb","phoenix","heartbeat",{}]');
+  }
+}, 100);
+(beating as unknown as { unref(): void }).unref();
+
+process.on('message', async (m: Command) => {
+  const reply = (v: unknown) => process.send!(v);
+  switch (m.cmd) {
+    case 'connect':
+      return reply(await connect(m.url, m.anonKey, m.creds));
+    case 'bare': {
+      let ready = 0;
+      const one = () => open(m.url, (ws) => (ws as unknown as { _ok: (v: boolean) => void })._ok(true), (_ws, text) => note(text, 'nu:')).then((ok) => ok && ready++);
+      for (let i = 0; i < m.count; i += 250) await Promise.all(Array.from({ length: Math.min(250, m.count - i) }, one));
+      return reply({ ready });
+    }
+    case 'collect':
+      return reply(Object.fromEntries(arrivals));
+    case 'close':
+      for (const ws of sockets) ws.terminate();
+      reply({ closed: true });
+      process.exit(0);
+  }
+});
+process.send!({ started: true });

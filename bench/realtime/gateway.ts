@@ -1,0 +1,142 @@
+// The gateway under measure, in a process of its own so its memory is its own. Driven by the
+// benchmark over IPC: builds the people, workspaces and channels, inserts messages, and serves a
+// bare ws broadcast of the same frames for the baseline.
+import { WebSocketServer, type WebSocket } from 'ws';
+import { signJwt } from '../../server/auth/jwt';
+import { asCaller } from '../../server/db/request';
+import { encodeText } from '../../server/realtime/frames';
+import { startTestServer } from '../../server/testing';
+
+type Command =
+  | { cmd: 'setup'; people: number; perWorkspace: number }
+  | { cmd: 'memory' }
+  | { cmd: 'insert'; seq: number }
+  | { cmd: 'bare-start' }
+  | { cmd: 'bare-send'; seq: number }
+  | { cmd: 'stop' };
+
+const server = await startTestServer(process.env.DATABASE_URL ? 'postgres' : 'pglite');
+const now = () => performance.timeOrigin + performance.now();
+let firstUser = '';
+let firstChannel = '';
+let firstWorkspace = '';
+let bare: WebSocketServer | null = null;
+const bareClients = new Set<WebSocket>();
+let frameTemplate = '';
+
+function gcNow() {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function setup(people: number, perWorkspace: number) {
+  const workspaces = Math.ceil(people / perWorkspace);
+  const rows = await server.ctx.engine.transaction(async (tx) => {
+    await tx.query('create temp table banc_ws on commit drop as select w as n, gen_random_uuid() as id from generate_series(0, $1::int - 1) w', [workspaces]);
+    await tx.query("insert into public.workspaces (id, name) select id, 'Banc ' || n from banc_ws");
+    await tx.query('create temp table banc_ch on commit drop as select n, id as ws, gen_random_uuid() as id from banc_ws');
+    await tx.query("insert into public.channels (id, workspace_id, kind, name, is_default) select id, ws, 'public', 'general', true from banc_ch");
+    await tx.query('create temp table banc_users on commit drop as select i, gen_random_uuid() as id from generate_series(0, $1::int - 1) i', [people]);
+    await tx.query("insert into auth.users (id, email) select id, 'banc' || i || '@exemple.fr' from banc_users");
+    await tx.query(
+      `insert into public.workspace_members (workspace_id, user_id, role)
+       select w.id, u.id, 'member' from banc_users u join banc_ws w on w.n = u.i / $1::int`,
+      [perWorkspace],
+    );
+    await tx.query(
+      `insert into public.channel_members (channel_id, workspace_id, user_id)
+       select c.id, c.ws, u.id from banc_users u join banc_ch c on c.n = u.i / $1::int`,
+      [perWorkspace],
+    );
+    return (
+      await tx.query<{ user: string; ws: string; ch: string }>(
+        `select u.id::text as user, c.ws::text as ws, c.id::text as ch
+           from banc_users u join banc_ch c on c.n = u.i / $1::int order by u.i`,
+        [perWorkspace],
+      )
+    ).rows;
+  });
+  firstUser = rows[0].user;
+  firstChannel = rows[0].ch;
+  firstWorkspace = rows[0].ws;
+  const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
+  const creds = rows.map((r) => ({
+    ...r,
+    token: signJwt({ sub: r.user, role: 'authenticated', aud: 'authenticated', exp }, server.ctx.jwtSecret),
+  }));
+  return { url: server.url, anonKey: server.anonKey, creds };
+}
+
+async function insert(seq: number) {
+  const t0 = now();
+  await asCaller(server.ctx.engine, { role: 'authenticated', sub: firstUser }, (tx) =>
+    tx.query(
+      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
+       values ($1, $2, $3, gen_random_uuid(), $4)`,
+      [firstChannel, firstWorkspace, firstUser, `banc:${seq}:`],
+    ),
+  );
+  return t0;
+}
+
+// The same kind of frame the gateway sends for a new message, for the bare broadcast.
+function bareFrame(seq: number) {
+  if (!frameTemplate) {
+    const record = {
+      id: crypto.randomUUID(),
+      channel_id: firstChannel,
+      workspace_id: firstWorkspace,
+      user_id: firstUser,
+      parent_id: null,
+      client_message_id: crypto.randomUUID(),
+      body: '@@BODY@@',
+      e2e: null,
+      reply_count: 0,
+      last_reply_at: null,
+      edited_at: null,
+      deleted_at: null,
+      created_at: '2026-01-01T00:00:00.000000+00:00',
+    };
+    const columns = Object.keys(record).map((name) => ({ name, type: 'text' }));
+    const payload = JSON.stringify({
+      ids: [123456],
+      data: { type: 'INSERT', schema: 'public', table: 'messages', commit_timestamp: record.created_at, columns, record, old_record: null, errors: null },
+    });
+    frameTemplate = encodeText('2.0.0', null, null, `realtime:channel:${firstChannel}`, 'postgres_changes', payload);
+  }
+  return frameTemplate.replace('@@BODY@@', `nu:${seq}:`);
+}
+
+process.on('message', async (m: Command) => {
+  const reply = (v: unknown) => process.send!(v);
+  switch (m.cmd) {
+    case 'setup':
+      return reply(await setup(m.people, m.perWorkspace));
+    case 'memory':
+      gcNow();
+      await new Promise((ok) => setTimeout(ok, 200));
+      gcNow();
+      return reply({ ...process.memoryUsage(), conns: 0 });
+    case 'insert':
+      return reply({ t0: await insert(m.seq) });
+    case 'bare-start':
+      bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+      bare.on('connection', (ws) => {
+        bareClients.add(ws);
+        ws.on('close', () => bareClients.delete(ws));
+      });
+      await new Promise((ok) => bare!.once('listening', ok));
+      return reply({ url: `ws://127.0.0.1:${(bare.address() as { port: number }).port}` });
+    case 'bare-send': {
+      const frame = bareFrame(m.seq);
+      const t0 = now();
+      for (const ws of bareClients) ws.send(frame);
+      return reply({ t0 });
+    }
+    case 'stop':
+      bare?.close();
+      await server.close();
+      reply({ stopped: true });
+      process.exit(0);
+  }
+});
+process.send!({ started: true });
