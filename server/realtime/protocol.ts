@@ -12,6 +12,9 @@ import { endJoin, mayJoin, maySend, parseTopic } from './topics';
 
 const EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_JOINS_PER_CONN = 100;
+const MAX_BINDINGS_PER_JOIN = 20;
+// A client that sends faster than it is served is cut off rather than queued without end.
+const MAX_PENDING_PER_CONN = 500;
 
 export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string): Conn {
   const conn: Conn = {
@@ -25,6 +28,7 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string): Con
     closed: false,
   };
   hub.conns.add(conn);
+  let pending = 0;
   ws.on('message', (data: Buffer, isBinary: boolean) => {
     conn.lastSeen = Date.now();
     let msg: InboundMessage;
@@ -39,8 +43,14 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string): Con
       if (msg.event === 'heartbeat') reply(conn, null, msg.ref, 'phoenix', 'ok', {});
       return;
     }
+    if (++pending > MAX_PENDING_PER_CONN) {
+      conn.ws.terminate();
+      closeConn(hub, conn);
+      return;
+    }
     conn.queue = conn.queue
       .then(() => handle(hub, conn, msg))
+      .finally(() => pending--)
       .catch((err) => {
         if (process.env.VESTREL_DEBUG) console.error('realtime', err);
         if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'Erreur interne du serveur' });
@@ -129,6 +139,7 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
 
   const config = object(msg.payload.config);
   const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+  if (changes.length > MAX_BINDINGS_PER_JOIN) return refuse(conn, msg, `Trop d’abonnements sur ce sujet (${MAX_BINDINGS_PER_JOIN} au plus)`);
   const bindings: Binding[] = [];
   const echo: Record<string, unknown>[] = [];
   for (const raw of changes) {

@@ -212,6 +212,16 @@ describe.each(engines)('realtime on %s', (engine) => {
     const http = await alice.client.channel(topic, { config: { private: true } }).httpSend('typing', { user_id: alice.id, parent_id: null });
     expect(http).toEqual({ success: true });
     await until(() => b.notices.length === 1);
+    // The batch form the client uses when sending before its channel is joined.
+    const batch = (who: Person) =>
+      fetch(`${server.url}/realtime/v1/api/broadcast?apikey=${server.anonKey}&vsn=2.0.0`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic, event: 'typing', payload: { user_id: who.id, parent_id: null }, private: true }] }),
+      });
+    expect((await batch(alice)).status).toBe(202);
+    await until(() => b.notices.length === 2);
+    expect((await batch(oscar)).status).toBe(403);
 
     // Bob may read #annonces but is not a member: he may listen, not send.
     const reader = listen(bob, `channel:${annonces}`, [], { ack: true });

@@ -2,7 +2,7 @@
 // temporary file, are flushed, then renamed into place.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Engine } from '../db/engine';
@@ -16,6 +16,16 @@ export function objectFile(filesDir: string, id: string): string {
 export function prepareDirs(filesDir: string) {
   mkdirSync(join(filesDir, 'objects'), { recursive: true, mode: 0o700 });
   mkdirSync(join(filesDir, 'tmp'), { recursive: true, mode: 0o700 });
+}
+
+// Uploads cut short by a crash leave partial files; another gateway may be writing the recent ones.
+export async function removeStalePartials(filesDir: string, olderThanMs = 3600_000) {
+  const dir = join(filesDir, 'tmp');
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const file = join(dir, name);
+    const info = await stat(file).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > olderThanMs) await unlink(file).catch(() => {});
+  }
 }
 
 async function syncDir(dir: string) {

@@ -10,7 +10,7 @@ import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
 import { pgArray } from '../realtime/hub';
 import { detach } from '../retention/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
-import { objectFile, prepareDirs, removeObjectFile, sweepGarbage, TooLarge, writeObject } from './files';
+import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, sweepGarbage, TooLarge, writeObject } from './files';
 import { boundaryOf, filePart, MultipartError, parseMultipart } from './multipart';
 import { ALLOWED_MIME, BUCKET, baseMime, parseObjectName, pathSegments } from './paths';
 import { checkToken, MAX_EXPIRY_SECONDS, signToken } from './signing';
@@ -305,7 +305,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   fail(res, 405, 'MethodNotAllowed', 'Méthode non autorisée');
 }
 
-type StorageState = { stop(): Promise<void> };
+type StorageState = { settle(): Promise<void>; stop(): Promise<void> };
 const states = new WeakMap<ServerContext, StorageState>();
 
 export const storageSubsystem: Subsystem = {
@@ -313,6 +313,7 @@ export const storageSubsystem: Subsystem = {
   handle,
   async start(ctx) {
     prepareDirs(ctx.filesDir);
+    await removeStalePartials(ctx.filesDir);
     let sweeping: Promise<void> | null = null;
     let again = false;
     const sweep = () => {
@@ -337,6 +338,10 @@ export const storageSubsystem: Subsystem = {
     // Purging old messages is mostly purging their files: the job lives with storage.
     const retention: RetentionJob = startRetention(ctx);
     states.set(ctx, {
+      async settle() {
+        sweep();
+        while (sweeping) await sweeping;
+      },
       async stop() {
         clearInterval(timer);
         await retention.stop();
@@ -352,7 +357,9 @@ export const storageSubsystem: Subsystem = {
   },
 };
 
-// Tests wait for removed files to leave the disk.
-export function sweepNow(ctx: ServerContext) {
-  return sweepGarbage(ctx.engine, ctx.filesDir);
+// Removes now the files whose rows are gone, in turn with the sweeps NOTIFY starts.
+export async function sweepNow(ctx: ServerContext) {
+  const state = states.get(ctx);
+  if (state) await state.settle();
+  else await sweepGarbage(ctx.engine, ctx.filesDir);
 }
