@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv, startServer } from './app';
 import { engines, startTestServer, type TestServer } from './testing';
 
 describe.each(engines)('gateway on %s', (engine) => {
@@ -14,5 +15,22 @@ describe.each(engines)('gateway on %s', (engine) => {
     const res = await fetch(`${server.url}/nowhere`);
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ code: 'not_found' });
+  });
+});
+
+describe.skipIf(!engines.includes('postgres'))('two gateways on one PostgreSQL', () => {
+  it('sign with the same secret without being given one, so a key of one is good on the other', async () => {
+    const first = await startTestServer('postgres');
+    const second = await startServer(
+      settingsFromEnv({ databaseUrl: first.databaseUrl, port: 0, dataDir: undefined, jwtSecret: undefined }),
+    );
+    try {
+      expect(second.anonKey).toBe(first.anonKey);
+      const probe = await fetch(`${second.url}/auth/v1/settings`, { headers: { apikey: first.anonKey } });
+      expect(probe.status).toBe(200);
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });

@@ -40,14 +40,19 @@ export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): Server
 }
 
 // The signing secret is made once and kept beside the data, readable by its owner only.
-function loadJwtSecret(settings: ServerSettings): string {
+// On PostgreSQL it lives in the database instead, so every gateway sharing it agrees.
+async function loadJwtSecret(settings: ServerSettings, engine: Engine): Promise<string> {
   if (settings.jwtSecret) return settings.jwtSecret;
-  if (!settings.dataDir) return randomBytes(32).toString('base64url');
+  const fresh = randomBytes(32).toString('base64url');
+  if (engine.kind === 'postgres') {
+    await engine.query('insert into auth.instance_secret (jwt_secret) values ($1) on conflict do nothing', [fresh]);
+    const { rows } = await engine.query<{ jwt_secret: string }>('select jwt_secret from auth.instance_secret');
+    return rows[0].jwt_secret;
+  }
+  if (!settings.dataDir) return fresh;
   const file = join(settings.dataDir, 'jwt-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-  return secret;
+  if (!existsSync(file)) writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
+  return readFileSync(file, 'utf8').trim();
 }
 
 async function openEngine(settings: ServerSettings): Promise<Engine> {
@@ -61,7 +66,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const engine = await openEngine(settings);
   await migrate(engine);
-  const jwtSecret = loadJwtSecret(settings);
+  const jwtSecret = await loadJwtSecret(settings, engine);
   // Fixed claims: the keys stay the same across restarts, so apps built with them keep working.
   const anonKey = signJwt({ role: 'anon', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
   const serviceKey = signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
