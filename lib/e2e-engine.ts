@@ -94,24 +94,28 @@ export function createE2EEngine(deps: {
     publish({ ...next, version: snapshot.version + 1 });
   }
 
-  /** Reads the published keys of these users. Returns the failure, if the read failed (the cache is then left as it was). */
+  /**
+   * Reads the published keys of these users. A failed read counts as an empty answer (the
+   * records say "no key"); the failure is returned for the one caller that must not act on it.
+   */
   async function refreshKeys(ids: readonly string[]): Promise<{ error: unknown } | null> {
     const wanted = uniqueIds(ids);
     if (wanted.length === 0) return null;
-    let rows: UserKeyRow[];
+    let rows: UserKeyRow[] = [];
+    let failure: { error: unknown } | null = null;
     try {
       const { data, error } = await client
         .from('user_keys')
         .select('user_id, public_key, revoked_at')
         .in('user_id', wanted);
-      if (error || !Array.isArray(data)) return { error: error ?? new Error('user_keys') };
-      rows = data as UserKeyRow[];
+      if (error || !Array.isArray(data)) failure = { error: error ?? new Error('user_keys') };
+      else rows = data as UserKeyRow[];
     } catch (error) {
-      return { error };
+      failure = { error };
     }
     for (const [id, record] of keyRecordsFromRows(wanted, rows)) keys.set(id, record);
     keysChanged();
-    return null;
+    return failure;
   }
 
   function ownPublicKeyText(identity: Identity): string {
@@ -147,8 +151,9 @@ export function createE2EEngine(deps: {
       return { ok: false, error: E2E_TEXTS.mismatch };
     }
     if (active !== derived) {
-      const { error } = await client.rpc('publish_key', { p_public_key: derived });
-      if (error) return { ok: false, error: errorMessage(error) };
+      const { error, status } = await client.rpc('publish_key', { p_public_key: derived });
+      // A refusal by the server is shown as the server wrote it; no answer at all gets the usual text.
+      if (error) return { ok: false, error: status > 0 && error.message ? error.message : errorMessage(error) };
       await refreshKeys([userId]);
     }
     await keyStore.savePrivateKey(server, userId, identity.privateKey);
@@ -164,8 +169,7 @@ export function createE2EEngine(deps: {
   }
 
   async function recipientKeys(userIds: readonly string[]) {
-    const failure = await refreshKeys(userIds);
-    if (failure) return null;
+    await refreshKeys(userIds);
     return recipientsFrom(userIds, keys);
   }
 

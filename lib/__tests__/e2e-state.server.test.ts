@@ -6,6 +6,7 @@ import { engines, signIn, startTestServer, type TestServer } from '../../server/
 import { deriveIdentity, type E2EEnvelope, encodeKey, encryptMessage, fingerprint, generatePhrase } from '../e2e-core';
 import { createE2EEngine, E2E_TEXTS, type E2EEngine, type KeyStore } from '../e2e-engine';
 import { keyStoreName } from '../key-store-name';
+import { startProxy } from './support/net-proxy';
 
 // The phone's secure store, in memory: one per simulated phone.
 function phoneStore(): KeyStore & { entries: Map<string, Uint8Array> } {
@@ -227,6 +228,7 @@ describe.each(engines)('encryption state against the server (%s)', (engineKind) 
   it('without the server, starts in "none" and activates nothing', async () => {
     const unreachable = createClient('http://127.0.0.1:9', server.anonKey, {
       auth: { persistSession: false },
+      db: { retry: false },
       realtime: { transport: WebSocket as never },
     });
     const store = phoneStore();
@@ -237,6 +239,52 @@ describe.each(engines)('encryption state against the server (%s)', (engineKind) 
     expect(store.entries.size).toBe(0);
     expect(offline.engine.getSnapshot().status).toBe('none');
     expect((await keyRows(alice)).filter((r) => r.revoked_at === null)).toHaveLength(1);
+  });
+
+  it('a failed read of the keys counts as no key: no recipients, and authors read as unverified', async () => {
+    const proxy = await startProxy(server.url);
+    try {
+      const token = (await alice.client.auth.getSession()).data.session!.access_token;
+      const client = createClient(proxy.url, server.anonKey, {
+        accessToken: async () => token,
+        db: { retry: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const p = await started({ client, id: alice.id }, alicePhone.store);
+      expect(p.engine.getSnapshot().status).toBe('ready');
+      const message = await read(alice, fromBobOldKey.id);
+
+      proxy.setMode('down');
+      expect(await p.engine.recipientKeys([alice.id, bob.id])).toBeNull();
+      // Bob's record now says "no key": his message is read, and flagged.
+      expect(p.engine.decrypt(message)).toEqual({ state: 'unverified', text: 'Bien reçu.' });
+      await expect(p.engine.encrypt('x', dmId, [alice.id, bob.id])).rejects.toThrow(E2E_TEXTS.missingKey);
+      expect(p.engine.getSnapshot().status).toBe('ready');
+
+      proxy.setMode('open');
+      expect(await p.engine.recipientKeys([bob.id])).toEqual({ [bob.id]: encodeKey(deriveIdentity(bobNewPhrase).publicKey) });
+      expect(p.engine.decrypt(message)).toEqual({ state: 'ok', text: 'Bien reçu.', oldKey: true });
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('shows the server’s own message, unchanged, when it refuses to publish the key', async () => {
+    // Carol's keys are read with her session; the publication goes out without one.
+    const anonymous = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const refused = await anonymous.rpc('publish_key', { p_public_key: encodeKey(deriveIdentity(generatePhrase()).publicKey) });
+    expect(refused.error?.message).toBe('permission denied for function publish_key');
+    const client = { from: carol.client.from.bind(carol.client), rpc: anonymous.rpc.bind(anonymous) } as unknown as SupabaseClient;
+    const store = phoneStore();
+    const p = await started({ client, id: carol.id }, store);
+    const before = await keyRows(carol);
+    expect(await p.engine.activate(generatePhrase(), 'setup')).toEqual({ ok: false, error: refused.error!.message });
+    expect(store.entries.size).toBe(0);
+    expect(p.engine.getSnapshot().status).toBe('needs-restore');
+    expect(await keyRows(carol)).toEqual(before);
   });
 
   it('forgetting this phone locks every message and keeps the published key', async () => {
