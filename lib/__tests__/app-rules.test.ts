@@ -1,4 +1,11 @@
+import { createRequire } from 'node:module';
+import { createElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+
+// react-dom ships no types of its own here; server rendering is all this needs.
+const { renderToString } = createRequire(import.meta.url)('react-dom/server') as {
+  renderToString(node: ReactElement): string;
+};
 
 vi.mock('@react-native-async-storage/async-storage', () => import('./memory-storage'));
 vi.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
@@ -7,7 +14,8 @@ const { capabilitiesFrom, isUnknownUserError, pickWorkspace, rememberedWorkspace
   '../app-state'
 );
 const { mainAreaDecision, startRoute } = await import('../start-route');
-const { authedFrom } = await import('../app-context');
+const { AppProvider, authedFrom, useApp, useAuthed } = await import('../app-context');
+const { useWorkspace } = await import('../workspace-context');
 
 const row = (id: string, name: string, role = 'member') => ({
   role: role as 'member',
@@ -59,9 +67,23 @@ describe('capabilities', () => {
   });
 });
 
-describe('useAuthed', () => {
-  it('needs a client and a session', () => {
-    expect(() => authedFrom({ client: null, session: null } as never)).toThrow('Session requise');
+describe('the contexts', () => {
+  function Probe({ read }: { read: () => unknown }) {
+    read();
+    return null;
+  }
+  const probe = (read: () => unknown) => createElement(Probe, { read });
+
+  it.each([
+    ['useApp', probe(useApp), 'AppProvider manquant'],
+    ['useAuthed', probe(useAuthed), 'AppProvider manquant'],
+    ['useAuthed before any session', createElement(AppProvider, null, probe(useAuthed)), 'Session requise'],
+    ['useWorkspace', probe(useWorkspace), 'WorkspaceProvider manquant'],
+  ])('%s outside what it needs fails with %j', (_what, element, message) => {
+    expect(() => renderToString(element)).toThrow(message);
+  });
+
+  it('give the signed-in area its client, session and user id', () => {
     expect(() => authedFrom({ client: {}, session: null } as never)).toThrow('Session requise');
     const authed = authedFrom({ client: {}, session: { user: { id: 'u1' } } } as never);
     expect(authed.userId).toBe('u1');
