@@ -1,8 +1,21 @@
 import type { ServerContext } from '../context';
 
-// Custom schemes of the app (and of Expo's development builds): a link there can only open the app
-// on the phone itself.
-const APP_SCHEMES = ['vestrel:', 'exp:', 'exps:', 'exp+vestrel:'];
+// The app's own scheme: a link there can only open the app on the phone itself.
+const APP_SCHEMES = ['vestrel:', 'exp+vestrel:'];
+// Expo Go loads the app from the host the link names, and hands the link (with its code or tokens)
+// to what it loaded: only a development server on this machine or the local network may be one.
+const EXPO_GO_SCHEMES = ['exp:', 'exps:'];
+// A development build loads a bundle from the address given to this host.
+const DEV_LAUNCHER_HOST = 'expo-development-client';
+
+function localHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
 
 function extraTargets(): string[] {
   const list: string = process.env.VESTREL_REDIRECT_URLS ?? '';
@@ -22,11 +35,13 @@ export function allowedRedirect(ctx: ServerContext, target: string | null | unde
   } catch {
     return null;
   }
-  if (APP_SCHEMES.includes(url.protocol)) return target;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password) return null;
-  if (url.origin === new URL(ctx.url).origin) return target;
-  if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') return target;
+  if (APP_SCHEMES.includes(url.protocol) && url.hostname.toLowerCase() !== DEV_LAUNCHER_HOST) return target;
+  if (EXPO_GO_SCHEMES.includes(url.protocol) && localHost(url.hostname)) return target;
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
+    if (url.origin === new URL(ctx.url).origin) return target;
+    if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') return target;
+  }
   for (const allowed of extraTargets()) {
     if (allowed.includes('://') && !allowed.startsWith('http')) {
       if (target.startsWith(allowed)) return target;

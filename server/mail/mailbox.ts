@@ -6,13 +6,18 @@ import { escapeHtml } from './mailer';
 export type MailboxMessage = { to: string; subject: string; text: string; html: string; sent_at: string };
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
+// Headers that reverse proxies add; any of them means the request came from further away.
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto', 'via'];
 
 // The mailbox shows sign-in codes, so by default only this machine may read it, and never through
-// a proxy (a proxied request comes from loopback too). VESTREL_MAILBOX_OPEN=1 opens it, e.g. for a
+// a proxy (a proxied request comes from loopback too): not when a proxy header is present, nor when
+// the request names another host than this machine. VESTREL_MAILBOX_OPEN=1 opens it, e.g. for a
 // gateway in a container.
 function mayRead(req: IncomingMessage): boolean {
   if (process.env.VESTREL_MAILBOX_OPEN === '1') return true;
-  if (req.headers['x-forwarded-for'] || req.headers.forwarded) return false;
+  if (PROXY_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
+  if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return false;
   return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 

@@ -43,11 +43,29 @@ export type Catalog = {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>;
+  signature: string;
 };
 
 const SCHEMA = 'public';
 
+// Changes whenever a relation, column, procedure or constraint of the schema comes or goes; much
+// cheaper to read than the catalogue itself, which a request for an unknown name (anyone's, with
+// the public key alone) would otherwise read again every time.
+async function catalogSignature(db: Queryable): Promise<string> {
+  const { rows } = await db.query<{ v: string }>(
+    `select (select count(*) || ':' || coalesce(max(c.oid::text::bigint), 0) from pg_class c where c.relnamespace = $1::regnamespace)
+       || '|' || (select count(*) from pg_attribute a join pg_class c on c.oid = a.attrelid
+                   where c.relnamespace = $1::regnamespace and a.attnum > 0 and not a.attisdropped)
+       || '|' || (select count(*) || ':' || coalesce(max(p.oid::text::bigint), 0) from pg_proc p where p.pronamespace = $1::regnamespace)
+       || '|' || (select count(*) || ':' || coalesce(max(k.oid::text::bigint), 0) from pg_constraint k where k.connamespace = $1::regnamespace)
+       as v`,
+    [SCHEMA],
+  );
+  return rows[0].v;
+}
+
 async function loadCatalog(db: Queryable): Promise<Catalog> {
+  const signature = await catalogSignature(db);
   const cols = await db.query<{
     rel: string;
     relkind: string;
@@ -173,7 +191,7 @@ async function loadCatalog(db: Queryable): Promise<Catalog> {
     list.push(fn);
     functions.set(p.name, list);
   }
-  return { relations, foreignKeys, functions };
+  return { relations, foreignKeys, functions, signature };
 }
 
 type Cache = { catalog: Promise<Catalog> };
@@ -190,12 +208,17 @@ export function catalog(ctx: ServerContext): Promise<Catalog> {
 }
 
 // A name missing from the cached catalogue may have been created since (a migration, a test's
-// own table): read the catalogue again, once for concurrent callers.
+// own table): read the catalogue again if it changed, once for concurrent callers.
 const reloading = new WeakMap<ServerContext, Promise<Catalog>>();
 export function reloadCatalog(ctx: ServerContext): Promise<Catalog> {
   const running = reloading.get(ctx);
   if (running) return running;
-  const next = loadCatalog(ctx.engine);
+  const cached = caches.get(ctx)?.catalog;
+  const next = (async () => {
+    const current = await cached?.catch(() => null);
+    if (current && current.signature === (await catalogSignature(ctx.engine))) return current;
+    return loadCatalog(ctx.engine);
+  })();
   reloading.set(ctx, next);
   caches.set(ctx, { catalog: next });
   next.then(

@@ -43,6 +43,13 @@ export type ParsedQuery = {
 const parseError = (what: string, text: string, details: string | null = null) =>
   new RestFailure(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
 
+// Nesting the app never needs; deeper requests only cost the server (recursion, huge SQL).
+export const MAX_TREE_DEPTH = 10;
+export const MAX_EMBED_DEPTH = 4;
+
+const tooDeep = (what: string, max: number) =>
+  new RestFailure(400, 'PGRST100', `failed to parse ${what}: nested more than ${max} levels`);
+
 // Splits at commas outside parentheses and double quotes.
 export function splitTop(text: string): string[] {
   const parts: string[] = [];
@@ -124,7 +131,7 @@ function splitAlias(token: string): [string | undefined, string] {
 
 const CAST = /^[a-z][a-z0-9_]*(\[\])?$/;
 
-function parseSelectNode(token: string): SelectNode {
+function parseSelectNode(token: string, depth: number): SelectNode {
   if (token === '*') return { kind: 'star' };
   let spread = false;
   let body = token;
@@ -150,7 +157,8 @@ function parseSelectNode(token: string): SelectNode {
       else if (!hint) hint = parseName(mark, 'select');
       else throw parseError('select', token);
     }
-    return { kind: 'embed', name, alias, hint, inner, spread, children: parseSelect(inside) };
+    if (depth >= MAX_EMBED_DEPTH) throw tooDeep('select', MAX_EMBED_DEPTH);
+    return { kind: 'embed', name, alias, hint, inner, spread, children: parseSelect(inside, depth + 1) };
   }
   if (spread) throw parseError('select', token);
   const castAt = rest.indexOf('::');
@@ -160,12 +168,12 @@ function parseSelectNode(token: string): SelectNode {
   return { kind: 'field', column: parseColumnPath(columnText, 'select'), alias, cast };
 }
 
-export function parseSelect(text: string): SelectNode[] {
+export function parseSelect(text: string, depth = 0): SelectNode[] {
   const clean = stripSpaces(text);
   if (clean === '') return [{ kind: 'star' }];
   return splitTop(clean).map((t) => {
     if (t === '') throw parseError('select', text);
-    return parseSelectNode(t);
+    return parseSelectNode(t, depth);
   });
 }
 
@@ -191,10 +199,11 @@ function parseOpValue(column: ColumnPath, text: string, inTree: boolean): Filter
 
 const TREE_ITEM = /^(not\.)?(and|or)\(([\s\S]*)\)$/;
 
-function parseTreeItems(text: string): Filter[] {
+function parseTreeItems(text: string, depth: number): Filter[] {
+  if (depth > MAX_TREE_DEPTH) throw tooDeep('logic tree', MAX_TREE_DEPTH);
   return splitTop(text).map((item) => {
     const sub = TREE_ITEM.exec(item);
-    if (sub) return { kind: 'tree', negate: !!sub[1], and: sub[2] === 'and', items: parseTreeItems(sub[3]) };
+    if (sub) return { kind: 'tree', negate: !!sub[1], and: sub[2] === 'and', items: parseTreeItems(sub[3], depth + 1) };
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError('logic tree', item);
     return parseOpValue(parseColumnPath(item.slice(0, dot), 'logic tree'), item.slice(dot + 1), true);
@@ -203,7 +212,7 @@ function parseTreeItems(text: string): Filter[] {
 
 function parseTree(value: string, and: boolean, negate: boolean): Filter {
   if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('logic tree', value);
-  return { kind: 'tree', negate, and, items: parseTreeItems(value.slice(1, -1)) };
+  return { kind: 'tree', negate, and, items: parseTreeItems(value.slice(1, -1), 1) };
 }
 
 export function parseOrder(text: string): OrderTerm[] {

@@ -2,10 +2,19 @@ import type { Catalog, Column, DbFunction, Relation } from './catalog';
 import { RestFailure, type ParsedQuery } from './parse';
 import { arrayLiteral, conditions, groupBy, limitOffset, listSql, orderBy, quoteIdent, selection, SqlBuilder, tableScope, type Scope } from './sql';
 
-// One statement to run, and how to read its single result row: body (JSON text), n (rows), total.
+// One statement to run, and how to read its single result row: body (JSON text), n (rows), total,
+// size (bytes of the body, which is left out when it passes MAX_RESPONSE_BYTES).
 export type Plan = { sql: string; params: unknown[]; kind: 'rows' | 'scalar' | 'void' | 'count' };
 
-export type ReadOptions = { count: boolean; stripNulls: boolean };
+// The JSON text of `inner` (a query with a body column and maybe n, total) leaves the database only
+// when it is of a size the gateway can handle (maxBytes); its size always does.
+function bounded(inner: string, columns: string[], maxBytes: number): string {
+  const rest = columns.map((c) => `, _g.${c}`).join('');
+  const max = Math.floor(maxBytes);
+  return `select case when octet_length(_g.body) <= ${max} then _g.body end as body, octet_length(_g.body) as size${rest} from (${inner} offset 0) _g`;
+}
+
+export type ReadOptions = { count: boolean; stripNulls: boolean; maxBytes: number };
 
 export function relationOf(cat: Catalog, name: string): Relation {
   const rel = cat.relations.get(name);
@@ -27,7 +36,7 @@ function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: Par
     (withFilters ? limitOffset(b, root) : '');
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
   const total = opts.count ? `, (select count(*) from ${from} ${scope.alias}${whereSql})::int as total` : '';
-  return `select coalesce(json_agg(${row}), '[]'::json)::text as body, count(*)::int as n${total} from (${inner}) _r`;
+  return bounded(`select coalesce(json_agg(${row}), '[]'::json)::text as body, count(*)::int as n${total} from (${inner}) _r`, opts.count ? ['n', 'total'] : ['n'], opts.maxBytes);
 }
 
 export function readPlan(cat: Catalog, table: string, q: ParsedQuery, opts: ReadOptions): Plan {
@@ -37,11 +46,17 @@ export function readPlan(cat: Catalog, table: string, q: ParsedQuery, opts: Read
   return { sql: rowsSql(b, cat, scope, `public.${quoteIdent(rel.name)}`, q, opts, true), params: b.params, kind: 'rows' };
 }
 
-export type WriteOptions = { representation: boolean; stripNulls: boolean; resolution?: 'merge-duplicates' | 'ignore-duplicates'; missingDefault: boolean };
+export type WriteOptions = {
+  representation: boolean;
+  stripNulls: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+  maxBytes: number;
+};
 
 function representation(b: SqlBuilder, cat: Catalog, rel: Relation, dml: string, q: ParsedQuery, opts: WriteOptions): Plan {
   const scope = tableScope(rel, b.alias());
-  const read = rowsSql(b, cat, scope, '_w', q, { count: false, stripNulls: opts.stripNulls }, false);
+  const read = rowsSql(b, cat, scope, '_w', q, { count: false, stripNulls: opts.stripNulls, maxBytes: opts.maxBytes }, false);
   return { sql: `with _w as (${dml} returning a.*) ${read}`, params: b.params, kind: 'rows' };
 }
 
@@ -205,12 +220,12 @@ export function rpcPlan(cat: Catalog, name: string, args: Record<string, unknown
   const out = (e: string) => (tstz ? `public.iso_time(${e})` : e);
   if (fn.returnsSet) {
     return {
-      sql: `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${out('_s.v')} as v from ${call} as _s(v)) _r`,
+      sql: bounded(`select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${out('_s.v')} as v from ${call} as _s(v)) _r`, ['n'], opts.maxBytes),
       params: b.params,
       kind: 'rows',
       fn,
       single: false,
     };
   }
-  return { sql: `select to_json(${out(call)})::text as body`, params: b.params, kind: 'scalar', fn, single: false };
+  return { sql: bounded(`select to_json(${out(call)})::text as body`, [], opts.maxBytes), params: b.params, kind: 'scalar', fn, single: false };
 }

@@ -7,6 +7,7 @@ export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export class SqlBuilder {
   readonly params: unknown[] = [];
   private aliases = 0;
+  embeds = 0;
   param(value: unknown, cast?: string): string {
     this.params.push(value);
     return cast ? `$${this.params.length}::${cast}` : `$${this.params.length}`;
@@ -168,8 +169,23 @@ function relationship(cat: Catalog, parentTable: string | null, node: Extract<Se
 
 export type Selection = { items: Item[]; where: string[]; grouped: boolean };
 
+// More embeds than any screen asks for only multiply the work of one request.
+export const MAX_EMBEDS = 16;
+
 // The select list of one level, with the embedded resources as correlated subqueries.
-export function selection(b: SqlBuilder, cat: Catalog, scope: Scope, nodes: SelectNode[], levels: Map<string, Level>, path: string, stripNulls: boolean): Selection {
+// A to-many embed below a to-one embed is refused: every parent row that shares the to-one row
+// would repeat all of its children (messages → channel → all its messages, and again), which grows
+// as a power of the table's size and keeps the database busy for as long as one asks.
+export function selection(
+  b: SqlBuilder,
+  cat: Catalog,
+  scope: Scope,
+  nodes: SelectNode[],
+  levels: Map<string, Level>,
+  path: string,
+  stripNulls: boolean,
+  underToOne = false,
+): Selection {
   const items: Item[] = [];
   const where: string[] = [];
   for (const node of nodes) {
@@ -186,6 +202,16 @@ export function selection(b: SqlBuilder, cat: Catalog, scope: Scope, nodes: Sele
       items.push({ expr: 'count(*)', name: node.alias ?? 'count', aggregate: true });
     } else {
       const rel = relationship(cat, scope.fkTable, node);
+      if (++b.embeds > MAX_EMBEDS) throw new RestFailure(400, 'PGRST100', `failed to parse select: more than ${MAX_EMBEDS} embedded resources`);
+      if (!rel.toOne && underToOne) {
+        throw new RestFailure(
+          400,
+          'PGRST100',
+          `failed to parse select: '${node.name}' is a to-many embed inside a to-one embed`,
+          null,
+          'Embed it from the top level instead',
+        );
+      }
       const key = node.alias ?? node.name;
       const childPath = path ? `${path}.${key}` : key;
       const child: Scope = tableScope(rel.target, b.alias());
@@ -195,7 +221,7 @@ export function selection(b: SqlBuilder, cat: Catalog, scope: Scope, nodes: Sele
           ? { kind: 'count', alias: c.alias }
           : c,
       );
-      const sel = selection(b, cat, child, children, levels, childPath, stripNulls);
+      const sel = selection(b, cat, child, children, levels, childPath, stripNulls, underToOne || rel.toOne);
       const level = levels.get(childPath);
       const filters = [rel.join(scope.alias, child.alias), ...conditions(b, child, level), ...sel.where];
       const sub =

@@ -5,6 +5,7 @@ import { asCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
 import { verifyJwt } from '../auth/jwt';
 import { catalog, reloadCatalog, type Catalog } from './catalog';
+import { restLimits } from './limits';
 import { parseQuery, RestFailure, type ParsedQuery } from './parse';
 import { deletePlan, functionArgNames, insertPlans, readPlan, rpcPlan, updatePlan, type Plan, type WriteOptions } from './plans';
 
@@ -139,16 +140,30 @@ function send(res: ServerResponse, status: number, body: string | null, type: st
 
 type Result = { body: string | null; n: number; total?: number };
 
-async function runPlans(tx: Queryable, plans: Plan[]): Promise<Result> {
+type Answer = { body: string; n?: number; total?: number; size?: number | null };
+
+// The database leaves out a body too large to hold; the request fails instead (and what it wrote
+// is undone, since this runs inside its transaction).
+function withinLimit<T extends Answer>(row: T, maxBytes: number, sizeSoFar = 0): T {
+  if ((row.size ?? 0) + sizeSoFar > maxBytes) {
+    throw new RestFailure(400, '54000', 'Response too large: ask for fewer rows or columns', `The answer would take ${row.size} bytes`);
+  }
+  return row;
+}
+
+async function runPlans(tx: Queryable, plans: Plan[], maxBytes: number): Promise<Result> {
   let n = 0;
+  let size = 0;
   const bodies: string[] = [];
   for (const plan of plans) {
-    const { rows, rowCount } = await tx.query<{ body?: string; n?: number }>(plan.sql, plan.params);
+    const { rows, rowCount } = await tx.query<Answer>(plan.sql, plan.params);
     if (plan.kind === 'count') {
       n += rowCount;
     } else {
+      withinLimit(rows[0], maxBytes, size);
+      size += rows[0].size ?? 0;
       n += rows[0].n ?? 0;
-      bodies.push(rows[0].body!);
+      bodies.push(rows[0].body);
     }
   }
   if (bodies.length === 0) return { body: null, n };
@@ -180,10 +195,11 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   const prefer = parsePrefer(req);
   const q: ParsedQuery = parseQuery(url.searchParams);
   const root = q.levels.get('');
+  const { maxResponseBytes: maxBytes } = restLimits(ctx);
 
   if (method === 'GET' || method === 'HEAD') {
-    const plan = await withCatalog(ctx, (cat) => readPlan(cat, table, q, { count: prefer.count, stripNulls: accept.stripNulls }));
-    const row = await asCaller(ctx.engine, claims, async (tx) => (await tx.query<{ body: string; n: number; total?: number }>(plan.sql, plan.params)).rows[0]);
+    const plan = await withCatalog(ctx, (cat) => readPlan(cat, table, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
+    const row = await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<Answer & { n: number }>(plan.sql, plan.params)).rows[0], maxBytes));
     const offset = root?.offset ?? 0;
     const range = `${row.n ? `${offset}-${offset + row.n - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
     const body = accept.object ? singleObject(row) : row.body;
@@ -195,6 +211,7 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
     stripNulls: accept.stripNulls,
     resolution: prefer.resolution,
     missingDefault: prefer.missingDefault,
+    maxBytes,
   };
   let plans: Plan[];
   let status: number;
@@ -217,7 +234,7 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   let result: Result;
   try {
     result = await asCaller(ctx.engine, claims, async (tx) => {
-      const r = await runPlans(tx, plans);
+      const r = await runPlans(tx, plans, maxBytes);
       if (writeOpts.representation && r.body === null) r.body = '[]';
       if (prefer.maxAffected !== undefined && r.n > prefer.maxAffected) {
         throw new RestFailure(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.n} rows`);
@@ -258,10 +275,12 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
     }
     args = body as Record<string, unknown>;
   }
-  const plan = await withCatalog(ctx, (cat) => rpcPlan(cat, name, args, readOnly, q, { count: prefer.count, stripNulls: accept.stripNulls }));
+  const { maxResponseBytes: maxBytes } = restLimits(ctx);
+  const plan = await withCatalog(ctx, (cat) => rpcPlan(cat, name, args, readOnly, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
   const row = await asCaller(ctx.engine, claims, async (tx) => {
     if (readOnly) await tx.query('set transaction read only');
-    return (await tx.query<{ body: string; n?: number; total?: number }>(plan.sql, plan.params)).rows[0];
+    const answer = (await tx.query<Answer>(plan.sql, plan.params)).rows[0];
+    return withinLimit(answer, maxBytes);
   });
   if (plan.kind === 'void') return send(res, 204, null, JSON_TYPE, {}, true);
   const headers: Record<string, string> = {};
@@ -286,7 +305,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     if (!table) throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
     return await handleTable(req, res, url, ctx, claims, decodeURIComponent(table[1]));
   } catch (err) {
-    if (isDbError(err)) {
+    if (isDbError(err) && !(err instanceof RestFailure)) {
       throw new RestFailure(statusOf(err.code, claims.role), err.code, err.message, err.detail ?? null, err.hint ?? null);
     }
     throw err;

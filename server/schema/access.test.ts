@@ -474,34 +474,37 @@ describe.each(engines)('access rules on %s', (engine) => {
   });
 
   // The realtime feed decides with can_read_row; it must agree with the policies for every row and person.
+  // Rows are told apart by their keys: people may read only some columns of channel_members.
   it('can_read_row agrees with what each person can select', async () => {
-    const tables = [
-      'profiles',
-      'workspaces',
-      'workspace_members',
-      'channels',
-      'channel_members',
-      'messages',
-      'reactions',
-      'attachments',
-      'pins',
-      'user_keys',
-    ];
+    const keys: Record<string, string[]> = {
+      profiles: ['id'],
+      workspaces: ['id'],
+      workspace_members: ['workspace_id', 'user_id'],
+      channels: ['id'],
+      channel_members: ['channel_id', 'user_id'],
+      messages: ['id'],
+      reactions: ['message_id', 'user_id', 'emoji'],
+      attachments: ['id'],
+      pins: ['message_id'],
+      user_keys: ['id'],
+    };
     const db = server.ctx.engine;
-    for (const table of tables) {
-      const all = await db.query<{ row: Record<string, unknown>; ctid: string }>(
-        `select to_jsonb(t) as row, t.ctid::text as ctid from public.${table} t`,
+    for (const [table, columns] of Object.entries(keys)) {
+      const key = `json_build_array(${columns.map((c) => `t.${c}`).join(', ')})::text`;
+      const all = await db.query<{ row: Record<string, unknown>; key: string }>(
+        `select to_jsonb(t) as row, ${key} as key from public.${table} t`,
       );
       for (const who of SIGNED_IN) {
         const user = userOf(world, who)!;
-        const visible = await attempt(db, user, `select ctid::text as ctid from public.${table}`);
-        const seen = new Set(visible.rows.map((r) => r.ctid as string));
-        const decided = await db.query<{ ctid: string; may: boolean }>(
-          'select r.ctid, public.can_read_row($1, r.row, $2) as may from jsonb_to_recordset($3::jsonb) as r(ctid text, "row" jsonb)',
+        const visible = await attempt(db, user, `select ${key} as key from public.${table} t`);
+        expect(visible.ok).toBe(true);
+        const seen = new Set(visible.rows.map((r) => r.key as string));
+        const decided = await db.query<{ key: string; may: boolean }>(
+          'select r.key, public.can_read_row($1, r.row, $2) as may from jsonb_to_recordset($3::jsonb) as r(key text, "row" jsonb)',
           [table, user, JSON.stringify(all.rows)],
         );
         for (const d of decided.rows) {
-          expect({ table, who, ctid: d.ctid, may: d.may }).toEqual({ table, who, ctid: d.ctid, may: seen.has(d.ctid) });
+          expect({ table, who, key: d.key, may: d.may }).toEqual({ table, who, key: d.key, may: seen.has(d.key) });
         }
       }
     }
