@@ -34,7 +34,7 @@ describe('isPermanentError', () => {
     ['too many requests', { status: 429 }, false],
     ['server error', { code: '', status: 500 }, false],
     ['no network', { code: '', status: 0, message: 'TypeError: fetch failed' }, false],
-    ['unique violation is not final', { code: '23505', status: 409 }, true],
+    ['a 409 counts as final by its status (duplicates are told apart before)', { code: '23505', status: 409 }, true],
     ['other code', { code: '57014' }, false],
     ['absent', null, false],
   ])('%s', (_name, error, expected) => {

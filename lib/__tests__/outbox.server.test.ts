@@ -185,29 +185,50 @@ describe.each(engines)('outbox on %s', (engine) => {
     const outbox = await launch();
     await outbox.startOutbox(phoneClient(alice), alice.id, server.url);
     const refused = send(secret, 'interdit');
-    const malformed = send('pas-un-uuid', 'mal formé');
     const fine = send(ws.general, 'autorisé');
     const sent: Message[] = [];
     outbox.onOutboxSent((row) => sent.push(row));
-    for (const op of [refused, malformed, fine]) await outbox.enqueue(op);
+    for (const op of [refused, fine]) await outbox.enqueue(op);
     await until(() => sent.length === 1, 15_000, 'the allowed send');
-    const failed = [...outbox.pendingFor(secret, null), ...outbox.pendingFor('pas-un-uuid', null)];
-    expect(failed.map((op) => [op.body, op.attempts, op.failed])).toEqual([
-      ['interdit', 1, true],
-      ['mal formé', 1, true],
-    ]);
-    expect(failed.every((op) => op.last_error)).toBe(true);
+    const failed = outbox.pendingFor(secret, null);
+    expect(failed.map((op) => [op.body, op.attempts, op.failed])).toEqual([['interdit', 1, true]]);
+    expect(failed[0].last_error).toBeTruthy();
 
     await outbox.retry(refused.id);
     await until(() => outbox.pendingFor(secret, null)[0]?.failed, 10_000, 'refused again');
     expect(outbox.pendingFor(secret, null)[0].attempts).toBe(1);
 
+    // A 4xx refusal without one of the final codes (here a malformed id) is retried, not given up.
+    const malformed = send('pas-un-uuid', 'mal formé');
+    await outbox.enqueue(malformed);
+    await until(() => outbox.pendingFor('pas-un-uuid', null)[0]?.attempts === 1, 10_000, 'malformed tried');
+    expect(outbox.pendingFor('pas-un-uuid', null)[0]).toMatchObject({ failed: false, body: 'mal formé' });
+    expect(outbox.pendingFor('pas-un-uuid', null)[0].last_error).toBeTruthy();
+
     proxy.setMode('down'); // a call now would fail and mark the send
     await outbox.discard(refused.id);
     await outbox.discard(malformed.id);
     expect(outbox.pendingFor(secret, null)).toEqual([]);
+    expect(outbox.pendingFor('pas-un-uuid', null)).toEqual([]);
     expect(JSON.parse(store.data.get(outbox.OUTBOX_KEY)!)).toEqual([]);
-    expect(await rowsWith([refused.id, malformed.id])).toEqual([]);
+    expect(await rowsWith([refused.id])).toEqual([]);
+  });
+
+  test('pendingFor gives exactly one conversation: the channel without its thread replies, or one thread', async () => {
+    const outbox = await launch();
+    proxy.setMode('down');
+    await outbox.startOutbox(phoneClient(alice), alice.id, server.url);
+    const thread = randomUUID();
+    const ops = [
+      send(ws.general, 'dans le canal'),
+      send(ws.general, 'réponse', { parent_id: thread }),
+      send(ws.general, 'autre fil', { parent_id: randomUUID() }),
+      send(randomUUID(), 'autre canal'),
+    ];
+    for (const op of ops) await outbox.enqueue(op);
+    expect(outbox.pendingFor(ws.general, null).map((op) => op.body)).toEqual(['dans le canal']);
+    expect(outbox.pendingFor(ws.general, thread).map((op) => op.body)).toEqual(['réponse']);
+    for (const op of ops) await outbox.discard(op.id);
   });
 
   test('an attachment link that fails keeps the send until the link is made; the message exists once, carrying its files', async () => {
