@@ -14,16 +14,27 @@ test('a wrong address or key shows its reason under the field and keeps the serv
   // The current server is filled in.
   await expect(page.getByLabel('Adresse du serveur')).toHaveValue(mainServer().url);
 
-  const cases: [string, string, string][] = [
-    ['http://chat.example.org', 'k', 'Adresse invalide (HTTPS obligatoire)'],
-    ['https://exa mple.org', 'k', 'Adresse invalide (HTTPS obligatoire)'],
-    [otherServer().url, '   ', 'Clé publique requise'],
-    ['http://127.0.0.1:1', 'k', 'Serveur injoignable'],
-    [otherServer().url, 'not-the-key', 'Clé du serveur refusée'],
+  const probes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/v1/settings')) probes.push(request.url());
+  });
+  // Plain http is fine on an office network; nothing answers at that address here.
+  await page.route('http://192.168.1.20/**', (route) => route.abort('addressunreachable'));
+
+  const cases: [string, string, string, string[]][] = [
+    ['http://chat.example.org', 'k', 'Adresse invalide (HTTPS obligatoire)', []],
+    ['https://exa mple.org', 'k', 'Adresse invalide (HTTPS obligatoire)', []],
+    [otherServer().url, '   ', 'Clé publique requise', []],
+    ['http://127.0.0.1:1', 'k', 'Serveur injoignable', ['http://127.0.0.1:1/auth/v1/settings']],
+    [otherServer().url, 'not-the-key', 'Clé du serveur refusée', [`${otherServer().url}/auth/v1/settings`]],
+    ['http://192.168.1.20', 'k', 'Serveur injoignable', ['http://192.168.1.20/auth/v1/settings']],
   ];
-  for (const [address, key, text] of cases) {
+  // A probed case never follows one with the same text, so its check cannot pass on the previous answer.
+  for (const [address, key, text, probed] of cases) {
+    probes.length = 0;
     await chooseServer(page, address, key);
     await expect(page.getByText(text)).toBeVisible();
+    expect(probes).toEqual(probed);
   }
   await page.goto('/server');
   await expect(page.getByLabel('Adresse du serveur')).toHaveValue(mainServer().url);
