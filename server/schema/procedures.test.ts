@@ -354,6 +354,30 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect(upload).toMatchObject({ ok: false, code: '42501' });
     });
 
+    it('encrypts an earlier plain message when it is edited with an envelope, and takes no envelope elsewhere', async () => {
+      const a = await fresh('Amélie');
+      const b = await fresh('Benoît');
+      await joinWith(db, a, w.extras.code);
+      await joinWith(db, b, w.extras.code);
+      const dm = await call<string>(db, a, 'select public.open_dm($1, $2::uuid[]) as v', [w.ws, [b]]);
+      const early = await post(db, a, dm, w.ws, 'avant le chiffrement');
+      await call(db, a, 'select public.publish_key($1) as v', [KEYS.member]);
+      await call(db, b, 'select public.publish_key($1) as v', [KEYS.channelMember]);
+      expect(await call(db, a, 'select public.enable_dm_e2e($1) as v', [dm])).toBe(true);
+
+      const edit = (id: string, e2e: unknown, body?: string) =>
+        attempt(
+          db,
+          a,
+          `update public.messages set e2e = $2::jsonb${body === undefined ? '' : ', body = $3'} where id = $1
+           returning body, e2e is not null as encrypted, edited_at is not null as edited`,
+          body === undefined ? [id, JSON.stringify(e2e)] : [id, JSON.stringify(e2e), body],
+        );
+      expect(await edit(early, envelope([a, b]))).toMatchObject({ ok: true, rows: [{ body: '', encrypted: true, edited: true }] });
+      const another = await post(db, a, w.general, w.ws, 'en clair');
+      expect(await edit(another, envelope([a]), '')).toMatchObject({ ok: false, code: '23514', message: 'Cette conversation n’est pas chiffrée.' });
+    });
+
     it('refuses channels that are not conversations', async () => {
       expect(await attempt(db, w.users.owner, 'select public.enable_dm_e2e($1)', [w.general])).toMatchObject({ ok: false, code: '22023' });
     });
@@ -478,6 +502,7 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
         c: 'Comité de pilotage : réunion budget',
         d: 'Le budget du comité est validé',
         e: 'Déjeuner à Lyon',
+        f: 'Voyage en train\u00a0de nuit',
       })) {
         ids[key] = await post(db, w.users.owner, ch, ws, body);
       }
@@ -494,6 +519,10 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       ['budget -"comité de pilotage"', ['d']],
       ['-budget', []],
       ['lyon', ['e']],
+      ['«\u00a0comité de pilotage\u00a0»', ['c']],
+      ['“réunion du comité”', ['a']],
+      ['budget -“comité de pilotage”', ['d']],
+      ['"train de nuit"', ['f']],
     ])('%s', async (q, want) => {
       const got = (await search(q)).map((m) => Object.entries(ids).find(([, id]) => id === m.id)?.[0]);
       expect(got.sort()).toEqual(want);
