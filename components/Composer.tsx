@@ -173,6 +173,14 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     }
   };
 
+  // A cancelled edit also empties the field: left there, a press on send would post it as a new message.
+  const cancelEdit = () => {
+    setText('');
+    setCursor(0);
+    setPicked([]);
+    onCancelEdit();
+  };
+
   const pickFailed = (error: unknown) => showAlert('Erreur', errorMessage(error));
 
   const submit = async () => {
@@ -228,7 +236,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           <T variant="small" style={[styles.shrink, { color: colors.primary }]}>
             Modification du message
           </T>
-          <Pressable accessibilityRole="button" accessibilityLabel="Annuler la modification" onPress={onCancelEdit} hitSlop={8}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Annuler la modification" onPress={cancelEdit} hitSlop={8}>
             <Icon name="close" size={20} />
           </Pressable>
         </View>

@@ -142,6 +142,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   }, []);
   const openThread = useCallback((m: Message) => router.push(`/thread/${m.id}`), [router]);
   const openRetry = useCallback((m: Message) => setRetryTarget(m), []);
+  const cancelEdit = useCallback(() => setEdit(null), []);
 
   const pin = useCallback(
     async (m: Message) => {
@@ -285,7 +286,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         disabled={reason}
         allowAttachments={!encrypted}
         editing={edit}
-        onCancelEdit={() => setEdit(null)}
+        onCancelEdit={cancelEdit}
         onSend={store.send}
         onEdit={store.edit}
         onTyping={store.notifyTyping}

@@ -2,7 +2,7 @@
 // server's own procedures, each opened in a browser context of their own.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import ts from 'typescript';
 import { deriveIdentity, encodeKey, generatePhrase } from '../lib/e2e-core';
 import { createWorkspace, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
@@ -38,6 +38,8 @@ export async function pageFor(browser: Browser, user: TestUser): Promise<Page> {
 
 /** Holds the pointer down on an element long enough for a long press. */
 export async function longPress(page: Page, target: ReturnType<Page['getByText']>) {
+  // A sheet still fading out would take the press on its backdrop.
+  await expect(page.getByRole('button', { name: 'Fermer', exact: true })).toHaveCount(0);
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('élément invisible');

@@ -28,9 +28,17 @@ test('two members talk: live messages, a thread, reactions, an edit, a deletion 
   await expect(pageB.getByRole('button', { name: 'Canal general', exact: true })).toBeVisible();
   await pageB.getByRole('button', { name: 'Canal general', exact: true }).click();
 
-  // While B is in the channel, A's next message arrives live.
+  // While B is in the channel, A's next message arrives live; A mentions B, picked from the suggestions.
   await send(pageA, 'Qui vient à la réunion ?');
   await expect(pageB.getByText('Qui vient à la réunion ?')).toBeVisible();
+  await field(pageA).pressSequentially('Merci @bru');
+  await pageA.getByRole('button', { name: 'Mentionner Bruno Zola' }).click();
+  await expect(field(pageA)).toHaveValue('Merci @Bruno Zola ');
+  await expect(pageA.getByRole('button', { name: /^Mentionner / })).toHaveCount(0);
+  await pageA.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(pageB.getByText('@Bruno Zola')).toBeVisible();
+  const mention = await a.client.from('messages').select('body').eq('channel_id', channelId).like('body', 'Merci%').single();
+  expect(mention.data?.body).toBe(`Merci <@${b.userId}>`);
 
   // B answers in the thread; A sees the summary and opens it.
   await longPress(pageB, pageB.getByText('Qui vient à la réunion ?'));
@@ -57,6 +65,19 @@ test('two members talk: live messages, a thread, reactions, an edit, a deletion 
   await pageB.getByRole('button', { name: 'Réagir avec 🚀' }).click();
   await expect(pageA.getByRole('button', { name: '🚀 1', exact: true })).toBeVisible();
 
+  // Pinning twice is no error.
+  const dialogs: string[] = [];
+  pageA.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  for (let i = 0; i < 2; i++) {
+    await longPress(pageA, pageA.getByText('Qui vient à la réunion ?'));
+    await pageA.getByRole('button', { name: 'Épingler au canal' }).click();
+  }
+  await expect.poll(async () => (await a.client.from('pins').select('message_id').eq('channel_id', channelId)).data?.length).toBe(1);
+  expect(dialogs).toEqual([]);
+
   // A edits the message: B sees the new text marked as edited.
   await longPress(pageA, pageA.getByText('Bonjour à tous'));
   await pageA.getByRole('button', { name: 'Modifier' }).click();
@@ -67,13 +88,38 @@ test('two members talk: live messages, a thread, reactions, an edit, a deletion 
   await expect(pageB.getByText('(modifié)')).toBeVisible();
 
   // A deletes it after confirming; both see the notice, and its reactions go.
-  pageA.once('dialog', (dialog) => {
-    expect(dialog.message()).toContain('Supprimer le message ?');
-    void dialog.accept();
-  });
   await longPress(pageA, pageA.getByText('Bonjour à toutes et à tous'));
   await pageA.getByRole('button', { name: 'Supprimer', exact: true }).click();
   await expect(pageA.getByText('Ce message a été supprimé.')).toBeVisible();
   await expect(pageB.getByText('Ce message a été supprimé.')).toBeVisible();
   await expect(pageB.getByRole('button', { name: /^👍/ })).toHaveCount(0);
+  expect(dialogs).toEqual(['Supprimer le message ?\n\nCette action est définitive.']);
+});
+
+test('someone outside a public channel reads it, joins from the bar, then writes', async ({ browser }) => {
+  const { a, b, workspaceId } = await twoMembers();
+  const created = await a.client.rpc('create_channel', {
+    p_workspace: workspaceId,
+    p_name: 'annonces',
+    p_kind: 'public',
+    p_topic: 'Les nouvelles de l’équipe',
+    p_member_ids: [],
+  });
+  expect(created.error).toBeNull();
+  const channelId = String(created.data);
+  const posted = await a.client
+    .from('messages')
+    .insert({ channel_id: channelId, workspace_id: workspaceId, user_id: a.userId, client_message_id: crypto.randomUUID(), body: 'Réunion lundi' });
+  expect(posted.error).toBeNull();
+
+  const page = await pageFor(browser, b);
+  await page.goto(`/channel/${channelId}`);
+  await expect(page.getByText('Réunion lundi')).toBeVisible();
+  await expect(page.getByText('Les nouvelles de l’équipe')).toBeVisible();
+  await expect(page.getByText('Vous consultez #annonces')).toBeVisible();
+  await expect(field(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Rejoindre le canal' }).click();
+  await expect(page.getByText('Vous consultez #annonces')).toHaveCount(0);
+  await send(page, 'Merci pour l’info');
+  await expect(page.getByText('Merci pour l’info')).toBeVisible();
 });
