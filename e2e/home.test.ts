@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { createWorkspace, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 
@@ -69,4 +69,24 @@ test('a guest sees neither channel creation, nor the directory, nor the team sec
   await expect(page.getByRole('button', { name: 'Créer un canal' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Parcourir les canaux' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Inviter des personnes' })).toHaveCount(0);
+});
+
+test('the encryption banner leads to setting up, and to the recovery phrase once a key is published from another phone', async ({ page }) => {
+  const me = await signUp(uniqueEmail('banner'), { name: 'Bérénice' });
+  await createWorkspace(me, 'Chiffré');
+  await signInPage(page, me);
+  await page.goto('/home');
+  const setUp = page.getByRole('button', { name: /^Chiffrez vos messages directs/ });
+  await expect(setUp).toContainText('Activez le chiffrement de bout en bout en une minute.');
+  await setUp.click();
+  await expect(page).toHaveURL(/\/e2e-setup$/);
+
+  const published = await me.client.rpc('publish_key', { p_public_key: randomBytes(32).toString('base64') });
+  expect(published.error).toBeNull();
+  await page.goto('/home');
+  const restore = page.getByRole('button', { name: /^Saisissez votre phrase de récupération/ });
+  await expect(restore).toContainText('Pour lire et écrire vos messages directs chiffrés sur ce téléphone.');
+  await expect(setUp).toHaveCount(0);
+  await restore.click();
+  await expect(page).toHaveURL(/\/e2e-restore$/);
 });

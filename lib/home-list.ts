@@ -77,6 +77,11 @@ export function channelLabel(channel: Channel, title: string): string {
   return label;
 }
 
+/** The other person of a one-to-one conversation: their avatar and presence stand for the row. */
+export function dmPartner(channel: Channel): string | null {
+  return channel.kind === 'dm' && channel.dm_user_ids?.length === 1 ? channel.dm_user_ids[0] : null;
+}
+
 /** The letter in the workspace square: the name's first character in upper case. */
 export function workspaceInitial(name: string): string {
   return (Array.from(name)[0] ?? '').toUpperCase();

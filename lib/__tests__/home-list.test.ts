@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelLabel, channelTrailing, homeEntries, workspaceInitial } from '../home-list';
+import { channelLabel, channelTrailing, dmPartner, homeEntries, workspaceInitial } from '../home-list';
 import type { Channel } from '../workspace-state';
 
 function channel(id: string, patch: Partial<Channel> = {}): Channel {
@@ -73,6 +73,15 @@ describe('a channel row', () => {
     [{ kind: 'dm' as const, unread_count: 1, mention_count: 1 }, 'Zoé Roux', 'Message direct avec Zoé Roux, 1 non lus, 1 mentions'],
   ])('%j titled %j reads %j', (patch, title, label) => {
     expect(channelLabel(channel('c', patch), title)).toBe(label);
+  });
+
+  it.each([
+    ['a one-to-one conversation', { kind: 'dm' as const, dm_user_ids: ['u2'] }, 'u2'],
+    ['a group conversation', { kind: 'dm' as const, dm_user_ids: ['u2', 'u3'] }, null],
+    ['a conversation with oneself', { kind: 'dm' as const, dm_user_ids: [] }, null],
+    ['a channel', {}, null],
+  ])('%s shows the presence of %j', (_what, patch, partner) => {
+    expect(dmPartner(channel('c', patch))).toBe(partner);
   });
 
   it('shows the workspace’s initial in upper case', () => {

@@ -9,6 +9,7 @@ import { formatShort } from '../../lib/format';
 import {
   channelLabel,
   channelTrailing,
+  dmPartner,
   homeEntries,
   isHighlighted,
   ROLE_LABELS,
@@ -39,7 +40,7 @@ function ChannelEntry({ channel }: { channel: Channel }) {
   const title = channelTitle(channel);
   const highlighted = isHighlighted(channel);
   const trailing = channelTrailing(channel);
-  const oneToOne = channel.kind === 'dm' && channel.dm_user_ids?.length === 1 ? channel.dm_user_ids[0] : null;
+  const oneToOne = dmPartner(channel);
   return (
     <Pressable
       accessibilityRole="button"
