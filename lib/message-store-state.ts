@@ -285,8 +285,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
         const row = event.row;
         if (!row.message_id || !row.id) return;
         const full = row as Attachment;
-        const index = attachments.findIndex((a) => a.id === full.id);
-        attachments = index === -1 ? [...attachments, full] : attachments.map((a, i) => (i === index ? full : a));
+        // A changed file row goes last: live changes arrive in the order the files were linked.
+        attachments = [...attachments.filter((a) => a.id !== full.id), full];
         publish();
         return;
       }

@@ -160,6 +160,7 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     const aClock = manualClock();
     const bClock = manualClock();
     const reader = open(a, room, null, { now: aClock.now, every: aClock.every });
+    const otherThread = open(a, room, (await post(server, alice, room, 'Un fil')).id, { now: aClock.now, every: aClock.every });
     const typist = open(b, room, null, { now: bClock.now, every: bClock.every });
     const notices: FeedEvent[] = [];
     const end = a.feed.subscribeChannel(a.client, room, (e) => {
@@ -183,6 +184,7 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     ]);
 
     expect(reader.getState().typingUserIds).toEqual([bob.id]);
+    expect(otherThread.getState().typingUserIds).toEqual([]); // the notices were for the channel itself
     aClock.advance(5999);
     expect(reader.getState().typingUserIds).toEqual([bob.id]);
     const before = reader.getState();
@@ -251,6 +253,23 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     }
     await store.loadMore(); // nothing more to ask for
     expect(store.getState().messages).toHaveLength(85);
+
+    // Exactly one full page: more is offered, and the next page, empty, ends it.
+    const full = await freshChannel('pleine');
+    await sqlAs(
+      server,
+      alice,
+      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
+       select $1::uuid, $2::uuid, $3::uuid, gen_random_uuid(), 'm' || g from generate_series(1, 40) g`,
+      [full, ws.id, alice.id],
+    );
+    const exact = open(a, full);
+    await wait(exact, (s) => !s.loading, 'first load of a full page');
+    expect(exact.getState()).toMatchObject({ hasMore: true });
+    expect(exact.getState().messages).toHaveLength(40);
+    await exact.loadMore();
+    expect(exact.getState()).toMatchObject({ hasMore: false, loadingMore: false });
+    expect(exact.getState().messages).toHaveLength(40);
   });
 
   test('after the socket drops, messages posted meanwhile appear once it is back', async () => {
@@ -328,6 +347,32 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     expect(failed.error).toBeTruthy();
     await store.discardSend(failed.client_message_id);
     expect(store.getState().messages).toEqual([]);
+  });
+
+  test('files: loaded with their message; a file row changed live moves, in its new state, after the others', async () => {
+    const room = await freshChannel('fichiers');
+    const msg = await post(server, alice, room, 'Deux fichiers');
+    for (const name of ['a.pdf', 'b.pdf']) {
+      await server.ctx.engine.query(
+        `insert into public.attachments (workspace_id, channel_id, uploader_id, storage_path, file_name, mime_type, size_bytes, message_id)
+         values ($1::uuid, $2::uuid, $3::uuid, $1::text || '/' || $2::text || '/' || gen_random_uuid() || '/' || $4::text, $4::text, 'application/pdf', 3, $5::uuid)`,
+        [ws.id, room, alice.id, name, msg.id],
+      );
+    }
+    const a = await phone(alice);
+    const store = open(a, room);
+    await joined(a, room);
+    const held = await wait(store, (s) => s.attachments.length === 2 && s.attachments, 'files of the page');
+    const [first, second] = held;
+    // Handlers run in the order they came: once this one has the change, the store has it too.
+    let changed = false;
+    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => (changed ||= e.kind === 'attachment' && e.row.id === first.id)));
+    await server.ctx.engine.query('update public.attachments set width = 10 where id = $1', [first.id]);
+    await until(() => changed, 10_000, 'change event');
+    expect(store.getState().attachments.map((x) => [x.id, x.width])).toEqual([
+      [second.id, null],
+      [first.id, 10],
+    ]);
   });
 
   test('the feed registry: one topic per channel, counted by reference, handlers called once, own notices not echoed', async () => {
