@@ -3,6 +3,7 @@ import type { Engine, Queryable } from '../db/engine';
 import { signJwt } from './jwt';
 import { authLimits } from './limits';
 import { AuthFailure } from './errors';
+import { sessionsEnded } from './sessions';
 import { newToken, sha256Hex } from './tokens';
 
 export type UserJson = { id: string; email: string; [k: string]: unknown };
@@ -154,6 +155,7 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: AuthFail
 // Rotation: each refresh token works once. A second use means someone else holds it, so the whole
 // session (every token of its family) ends.
 export async function refreshSession(engine: Engine, ctx: ServerContext, refreshToken: string): Promise<SessionJson> {
+  let replayed: string | null = null;
   const outcome = await engine.transaction(async (tx): Promise<Outcome<SessionJson>> => {
     const { rows } = await tx.query<TokenRow>(
       `select t.session_id, s.user_id, t.used_at, s.revoked_at
@@ -168,12 +170,14 @@ export async function refreshSession(engine: Engine, ctx: ServerContext, refresh
     if (row.used_at) {
       await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
       await tx.query('delete from auth.refresh_tokens where session_id = $1', [row.session_id]);
+      replayed = row.session_id;
       return { ok: false, failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
     }
     await tx.query('update auth.refresh_tokens set used_at = now() where token_hash = $1', [sha256Hex(refreshToken)]);
     await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
     return { ok: true, value: await sessionFor(tx, ctx, row.user_id, row.session_id) };
   });
+  if (replayed) sessionsEnded(ctx, [replayed]);
   if (!outcome.ok) throw outcome.failure;
   return outcome.value;
 }
@@ -192,14 +196,19 @@ export async function currentUser(db: Queryable, claims: SessionClaims): Promise
   return user;
 }
 
-export async function signOut(db: Queryable, claims: SessionClaims, scope: 'global' | 'local' | 'others') {
+// Returns the ids of the sessions it ended.
+export async function signOut(db: Queryable, claims: SessionClaims, scope: 'global' | 'local' | 'others'): Promise<string[]> {
   const where =
     scope === 'local' ? 'id = $2 and user_id = $1' : scope === 'others' ? 'user_id = $1 and id <> $2' : 'user_id = $1 and $2::uuid is not null';
-  await db.query(`update auth.sessions set revoked_at = now() where ${where} and revoked_at is null`, [claims.sub, claims.session_id]);
+  const ended = await db.query<{ id: string }>(
+    `update auth.sessions set revoked_at = now() where ${where} and revoked_at is null returning id::text as id`,
+    [claims.sub, claims.session_id],
+  );
   await db.query(
     `delete from auth.refresh_tokens where session_id in (select id from auth.sessions where user_id = $1 and revoked_at is not null)`,
     [claims.sub],
   );
+  return ended.rows.map((r) => r.id);
 }
 
 export const USER_DATA_LIMIT = 4096;

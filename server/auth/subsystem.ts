@@ -7,6 +7,7 @@ import { exchangeCode, openLink, parseUserData, requestCode, verifyCode } from '
 import { API_VERSION_HEADERS, AuthFailure, readJsonObject, sendAuthError, sendAuthJson } from './errors';
 import { verifyJwt } from './jwt';
 import { pruneRateLimits } from './limits';
+import { sessionsEnded } from './sessions';
 import { withQuery } from './redirects';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -119,7 +120,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
     }
-    await signOut(ctx.engine, claims, scope);
+    sessionsEnded(ctx, await signOut(ctx.engine, claims, scope));
     res.writeHead(204, API_VERSION_HEADERS);
     res.end();
     return;

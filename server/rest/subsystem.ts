@@ -4,6 +4,7 @@ import type { Queryable } from '../db/engine';
 import { asCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
 import { verifyJwt } from '../auth/jwt';
+import { sessionEnded } from '../auth/sessions';
 import { catalog, reloadCatalog, type Catalog } from './catalog';
 import { restLimits } from './limits';
 import { parseQuery, RestFailure, type ParsedQuery } from './parse';
@@ -296,6 +297,7 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
 
 async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
   const claims = callerClaims(req, url, ctx);
+  if (await sessionEnded(ctx, claims)) throw UNAUTHORIZED('Session ended: sign in again');
   checkProfile(req);
   const path = url.pathname.slice('/rest/v1'.length);
   const rpc = /^\/rpc\/([^/]+)$/.exec(path);

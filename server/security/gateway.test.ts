@@ -209,6 +209,47 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
     });
   });
 
+  describe('a session that ended', () => {
+    let n = 0;
+    const someone = () => `ended-${n++}-${Math.random().toString(36).slice(2, 6)}@example.org`;
+    const refresh = (refreshToken: string) =>
+      fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+    // How each session ends: by its own sign-out, another device's, or a stolen refresh token used twice.
+    const endings: [string, (mine: SignedInClient, other: SignedInClient) => Promise<unknown>][] = [
+      ['signed out everywhere from this phone', (mine) => mine.auth.signOut()],
+      ['signed out everywhere from another phone', (_mine, other) => other.auth.signOut({ scope: 'global' })],
+      ['signed out by another phone’s “others” scope', (_mine, other) => other.auth.signOut({ scope: 'others' })],
+      ['revoked when its refresh token came back a second time', async (mine) => {
+        const { refresh_token } = (await mine.auth.getSession()).data.session!;
+        expect((await refresh(refresh_token)).status).toBe(200);
+        expect((await refresh(refresh_token)).status).toBe(400);
+      }],
+    ];
+    it.each(endings)('opens no data once %s', async (_name, end) => {
+      const email = someone();
+      const mine = await signIn(server, email);
+      const other = await signIn(server, email);
+      const stolen = await token(mine);
+      const read = () => fetch(`${server.url}/rest/v1/profiles?select=id`, { headers: { apikey: server.anonKey, authorization: `Bearer ${stolen}` } });
+      expect((await read()).status).toBe(200);
+      await end(mine, other);
+      const res = await read();
+      expect({ status: res.status, code: (await res.json()).code }).toEqual({ status: 401, code: 'PGRST301' });
+    });
+
+    it('leaves the other sessions of the person open', async () => {
+      const email = someone();
+      const mine = await signIn(server, email);
+      const other = await signIn(server, email);
+      await mine.auth.signOut({ scope: 'local' });
+      expect((await rest(other, 'profiles?select=id')).status).toBe(200);
+    });
+  });
+
   describe('sign-in links', () => {
     let n = 0;
     const targets: [string, boolean][] = [
