@@ -238,6 +238,16 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect([...item!.dm_user_ids!].sort()).toEqual([w.users.member, w.users.guest].sort());
     });
 
+    it('are made once when several people open the same one at the same time', async () => {
+      const trio = [w.users.owner, w.users.guest, w.users.channelMember];
+      const ids = await Promise.all(
+        trio.flatMap((me) => [0, 1].map(() => call<string>(db, me, 'select public.open_dm($1, $2::uuid[]) as v', [w.ws, trio.filter((u) => u !== me)]))),
+      );
+      expect(new Set(ids).size).toBe(1);
+      const rows = await db.query("select 1 from public.channel_members where channel_id = $1", [ids[0]]);
+      expect(rows.rows).toHaveLength(3);
+    });
+
     it('with oneself list no other participant', async () => {
       const self = await call<string>(db, w.users.admin, "select public.open_dm($1, '{}') as v", [w.ws]);
       expect((await itemOf(w.users.admin, self))?.dm_user_ids).toEqual([]);
@@ -441,6 +451,17 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       await db.query("update public.invitations set expires_at = now() - interval '1 second' where code = $1", [old]);
       expect(await attempt(db, late, 'select public.accept_invitation($1)', [old])).toMatchObject({ ok: false, code: '22023' });
       expect(await attempt(db, late, 'select public.accept_invitation($1)', ['nimportequoi'])).toMatchObject({ ok: false, code: '22023' });
+    });
+
+    it('count each use once, also when people join at the same moment', async () => {
+      const once = await call<string>(db, w.users.owner, "select public.create_invitation($1, 'member', 168, 1) as v", [w.ws]);
+      const people = await Promise.all([fresh(), fresh(), fresh()]);
+      const results = await Promise.all(
+        people.map((u) => joinWith(db, u, once).then((ws) => ws, (e: { code?: string }) => `refused ${e.code}`)),
+      );
+      expect(results.sort()).toEqual([w.ws, 'refused 22023', 'refused 22023'].sort());
+      const uses = await db.query('select use_count from public.invitations where code = $1', [once]);
+      expect(uses.rows).toEqual([{ use_count: 1 }]);
     });
 
     it.each([
