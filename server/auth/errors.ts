@@ -47,12 +47,13 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
 }
 
 // Behind a reverse proxy every request comes from the proxy; its forwarded address is trusted only
-// when the operator says a proxy is there.
+// when the operator says a proxy is there. The proxy appends the address it saw to what the client
+// sent, so only the last entry is the proxy's word; the ones before it are the client's own.
 export function clientAddress(req: IncomingMessage): string {
   if (process.env.VESTREL_TRUST_PROXY === '1') {
     const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').at(-1)?.trim();
+    if (last) return last;
   }
   return req.socket.remoteAddress ?? 'unknown';
 }

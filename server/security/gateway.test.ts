@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { configureRestLimits, DEFAULT_REST_LIMITS } from '../rest/limits';
 import { buildWorld, PEOPLE, type People, type World } from '../schema/world';
-import { engines, lastSignInMail, newClient, signIn, startTestServer, type SignedInClient, type TestServer } from '../testing';
+import { engines, lastSignInMail, newClient, signIn, startTestServer, TEST_AUTH_LIMITS, type SignedInClient, type TestServer } from '../testing';
 
 describe.each(engines)('a hostile caller on %s', (engine) => {
   let server: TestServer;
@@ -248,6 +248,28 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
       await mine.auth.signOut({ scope: 'local' });
       expect((await rest(other, 'profiles?select=id')).status).toBe(200);
     });
+  });
+
+  it('counts code checks behind a trusted proxy by the address the proxy saw, not by what the client wrote', async () => {
+    const previous = process.env.VESTREL_TRUST_PROXY;
+    process.env.VESTREL_TRUST_PROXY = '1';
+    const limited = await startTestServer(engine, { authLimits: { ...TEST_AUTH_LIMITS, verifiesPerClientPer10Min: 3 } });
+    try {
+      const verify = (forwardedFor: string, i: number) =>
+        fetch(`${limited.url}/auth/v1/verify`, {
+          method: 'POST',
+          headers: { apikey: limited.anonKey, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          body: JSON.stringify({ email: `guess-${i}@example.org`, token: '123456', type: 'email' }),
+        }).then((r) => r.status);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push(await verify(`10.9.8.${i}, 198.51.100.7`, i));
+      expect(statuses).toEqual([403, 403, 403, 429, 429]);
+      expect(await verify('10.9.8.1, 198.51.100.8', 9)).toBe(403);
+    } finally {
+      await limited.close();
+      if (previous === undefined) delete process.env.VESTREL_TRUST_PROXY;
+      else process.env.VESTREL_TRUST_PROXY = previous;
+    }
   });
 
   describe('sign-in links', () => {
