@@ -34,7 +34,8 @@ export function isPermanentError(error: SendError | null | undefined): boolean {
   if (!error) return false;
   if (error.code && FINAL_CODES.has(error.code)) return true;
   const status = error.status;
-  return typeof status === 'number' && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+  // A 4xx refusal is final too, but not a token being renewed (401), a time-out or a rate limit.
+  return typeof status === 'number' && status >= 400 && status <= 499 && ![401, 408, 429].includes(status);
 }
 
 /** The server already holds a message with this client id. */

@@ -292,8 +292,7 @@ export async function flush(): Promise<void> {
       if (failure) {
         // Signed out while waiting: the refusal was for a session that is gone, not for the send.
         if (!sameContext(ctx)) return;
-        // By code alone: a bare 4xx may be a passing refusal (a token being renewed), so it is retried.
-        const permanent = isPermanentError({ code: failure.code });
+        const permanent = isPermanentError(failure);
         const message = failure.message || 'Erreur inconnue';
         if (replaceOp(op.id, (current) => markAttemptFailed(current, message, permanent, Date.now()))) await store();
         if (permanent) {

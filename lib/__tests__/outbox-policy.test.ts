@@ -30,6 +30,7 @@ describe('isPermanentError', () => {
     ['a 4xx without a listed code', { code: 'XX', status: 400 }, true],
     ['403', { status: 403 }, true],
     ['499', { status: 499 }, true],
+    ['a bare 401 while the session is renewed', { status: 401 }, false],
     ['request time-out', { status: 408 }, false],
     ['too many requests', { status: 429 }, false],
     ['server error', { code: '', status: 500 }, false],

@@ -198,11 +198,11 @@ describe.each(engines)('outbox on %s', (engine) => {
     await until(() => outbox.pendingFor(secret, null)[0]?.failed, 10_000, 'refused again');
     expect(outbox.pendingFor(secret, null)[0].attempts).toBe(1);
 
-    // A 4xx refusal without one of the final codes (here a malformed id) is retried, not given up.
+    // A 4xx refusal without one of the final codes (here a malformed id) is final by its status.
     const malformed = send('pas-un-uuid', 'mal formé');
     await outbox.enqueue(malformed);
-    await until(() => outbox.pendingFor('pas-un-uuid', null)[0]?.attempts === 1, 10_000, 'malformed tried');
-    expect(outbox.pendingFor('pas-un-uuid', null)[0]).toMatchObject({ failed: false, body: 'mal formé' });
+    await until(() => outbox.pendingFor('pas-un-uuid', null)[0]?.failed, 10_000, 'malformed refused');
+    expect(outbox.pendingFor('pas-un-uuid', null)[0]).toMatchObject({ attempts: 1, body: 'mal formé' });
     expect(outbox.pendingFor('pas-un-uuid', null)[0].last_error).toBeTruthy();
 
     proxy.setMode('down'); // a call now would fail and mark the send
