@@ -8,6 +8,9 @@ export type QueryResult<T = Row> = {
   fields: { name: string; dataTypeID: number }[];
 };
 
+// One statement and its bound values.
+export type Statement = { sql: string; params?: unknown[] };
+
 export type Queryable = {
   // One statement, values bound as parameters.
   query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
@@ -17,8 +20,13 @@ export type Queryable = {
 
 export type Engine = Queryable & {
   kind: 'pglite' | 'postgres';
-  // Runs fn in one transaction on one connection; rolls back when fn throws.
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  // Runs fn in one transaction on one connection; rolls back when fn throws. The opening statements
+  // run first (settings for what fn runs); on PostgreSQL they travel with the BEGIN and fn's first
+  // statement in one exchange.
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: Statement[]): Promise<T>;
+  // Runs the statements in order in one transaction and returns their results; on PostgreSQL in one
+  // exchange, BEGIN and COMMIT included. For work that needs no look at an answer before it commits.
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   // Subscribes to NOTIFY on a channel; the returned function unsubscribes.
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -32,7 +32,19 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     kind: 'pglite',
     query: self.query,
     exec: self.exec,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn, opening = []) =>
+      db.transaction(async (tx) => {
+        const q = wrap(tx);
+        for (const s of opening) await q.query(s.sql, s.params);
+        return fn(q);
+      }),
+    batch: (statements) =>
+      db.transaction(async (tx) => {
+        const q = wrap(tx);
+        const answers: QueryResult[] = [];
+        for (const s of statements) answers.push(await q.query(s.sql, s.params));
+        return answers;
+      }),
     async listen(channel, onPayload) {
       const stop = await db.listen(channel, onPayload);
       return async () => stop();

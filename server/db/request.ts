@@ -1,18 +1,28 @@
-import type { Engine, Queryable } from './engine';
+import type { Engine, Queryable, QueryResult, Row, Statement } from './engine';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
 // The verified JWT claims of a request; sub is the user's id for role authenticated.
 export type Claims = { role: Role; sub?: string; [claim: string]: unknown };
 
+// The caller's role and claims for the rest of the transaction, visible to auth.uid() and the policies.
+function callerSettings(claims: Claims): Statement {
+  return {
+    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
+    params: [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+  };
+}
+
 // Every request runs here: one transaction as the caller's role, with its claims visible to
 // auth.uid() and the row-level policies. Access is decided by the database, never by the caller.
 export function asCaller<T>(engine: Engine, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return engine.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
-      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
-    );
-    return fn(tx);
-  });
+  return engine.transaction(fn, [callerSettings(claims)]);
+}
+
+// Statements as the caller in their own transaction, answering with the last one's result: the same
+// rules as asCaller, in one exchange with the database, for work whose answer needs no look before
+// it commits.
+export async function queryAsCaller<T = Row>(engine: Engine, claims: Claims, statements: Statement[]): Promise<QueryResult<T>> {
+  const answers = await engine.batch([callerSettings(claims), ...statements]);
+  return answers[answers.length - 1] as QueryResult<T>;
 }
