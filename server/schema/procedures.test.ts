@@ -364,13 +364,21 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect(upload).toMatchObject({ ok: false, code: '42501' });
     });
 
-    it('encrypts an earlier plain message when it is edited with an envelope, and takes no envelope elsewhere', async () => {
+    it('takes what came before encryption only encrypted: an envelope edit encrypts an earlier message, an earlier file stays unsent', async () => {
       const a = await fresh('Amélie');
       const b = await fresh('Benoît');
       await joinWith(db, a, w.extras.code);
       await joinWith(db, b, w.extras.code);
       const dm = await call<string>(db, a, 'select public.open_dm($1, $2::uuid[]) as v', [w.ws, [b]]);
       const early = await post(db, a, dm, w.ws, 'avant le chiffrement');
+      const file = await call<string>(
+        db,
+        a,
+        `insert into public.attachments (workspace_id, channel_id, uploader_id, storage_path, file_name, mime_type, size_bytes)
+         values ($1::uuid, $2::uuid, auth.uid(), $1::uuid || '/' || $2::uuid || '/' || gen_random_uuid() || '/f.txt', 'f.txt', 'text/plain', 3)
+         returning id as v`,
+        [w.ws, dm],
+      );
       await call(db, a, 'select public.publish_key($1) as v', [KEYS.member]);
       await call(db, b, 'select public.publish_key($1) as v', [KEYS.channelMember]);
       expect(await call(db, a, 'select public.enable_dm_e2e($1) as v', [dm])).toBe(true);
@@ -384,6 +392,8 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
           body === undefined ? [id, JSON.stringify(e2e)] : [id, JSON.stringify(e2e), body],
         );
       expect(await edit(early, envelope([a, b]))).toMatchObject({ ok: true, rows: [{ body: '', encrypted: true, edited: true }] });
+      const link = await attempt(db, a, 'update public.attachments set message_id = $1 where id = $2 and message_id is null', [early, file]);
+      expect(link).toMatchObject({ ok: false, code: '42501' });
       const another = await post(db, a, w.general, w.ws, 'en clair');
       expect(await edit(another, envelope([a]), '')).toMatchObject({ ok: false, code: '23514', message: 'Cette conversation n’est pas chiffrée.' });
     });
