@@ -31,7 +31,10 @@ test('two members talk: live messages, a thread, reactions, an edit, a deletion 
   // While B is in the channel, A's next message arrives live; A mentions B, picked from the suggestions.
   await send(pageA, 'Qui vient à la réunion ?');
   await expect(pageB.getByText('Qui vient à la réunion ?')).toBeVisible();
+  // Typing notices go out at most every three seconds: let the last one age first.
+  await pageA.waitForTimeout(3100);
   await field(pageA).pressSequentially('Merci @bru');
+  await expect(pageB.getByText('Alice Martin écrit…')).toBeVisible();
   await pageA.getByRole('button', { name: 'Mentionner Bruno Zola' }).click();
   await expect(field(pageA)).toHaveValue('Merci @Bruno Zola ');
   await expect(pageA.getByRole('button', { name: /^Mentionner / })).toHaveCount(0);
