@@ -105,7 +105,7 @@ export function formatDay(instant: Instant, now: Instant = Date.now()): string {
   const dayMonth = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
   if (diff >= 2 && diff <= 6) return `${DAYS[date.getDay()]} ${dayMonth}`;
   if (date.getFullYear() === today.getFullYear()) return dayMonth;
-  return `${dayMonth} ${date.getFullYear()}`;
+  return `${dayMonth} ${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
 export function onDay(instant: Instant, now: Instant = Date.now()): string {

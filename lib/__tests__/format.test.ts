@@ -80,6 +80,7 @@ describe('formatDay, onDay and formatShort', () => {
     ['across new year', local(2024, 12, 30), local(2025, 1, 1), 'lundi 30 décembre', 'le lundi 30 décembre', 'lundi 30 décembre'],
     ['last year', local(2024, 12, 20), local(2025, 1, 1), '20 décembre 2024', 'le 20 décembre 2024', '20 décembre 2024'],
     ['older year', local(2023, 3, 12), local(2025, 5, 1), '12 mars 2023', 'le 12 mars 2023', '12 mars 2023'],
+    ['a year written with four digits', local(999, 3, 12), local(2025, 5, 1), '12 mars 0999', 'le 12 mars 0999', '12 mars 0999'],
     ['over the spring clock change', local(2025, 3, 30, 1), local(2025, 3, 31, 0, 10), 'Hier', 'hier', 'Hier'],
     ['a week over spring', local(2025, 3, 25, 23), local(2025, 3, 31, 0, 10), 'mardi 25 mars', 'le mardi 25 mars', 'mardi 25 mars'],
     ['over the autumn clock change', local(2025, 10, 26, 23, 30), local(2025, 10, 27, 0, 30), 'Hier', 'hier', 'Hier'],

@@ -27,7 +27,8 @@ describe('encodeMentions', () => {
     ['here in any case', '@here @HeRe', [], '<!here> <!here>'],
     ['plurals stay plain', '@canals @heres @tousse', [], '@canals @heres @tousse'],
     ['broadcast right after a mention', '@Anne@here', [anne], `<@${A}><!here>`],
-    ['a name inside a wire form is not matched again', '@11111111 @Anne', [anne, { id: C, name: '11111111' }], `<@${C}> <@${A}>`],
+    // B's wire form holds "@22222222-"; a picked name equal to that id's start must leave it whole.
+    ['a name inside a wire form is not matched again', '@Anne Martin @22222222', [anneMartin, { id: C, name: '22222222' }], `<@${B}> <@${C}>`],
     ['empty text', '', [anne], ''],
   ])('%s', (_name, text, picked, expected) => {
     expect(encodeMentions(text, picked)).toBe(expected);
