@@ -29,11 +29,14 @@ function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: Par
   const sel = selection(b, cat, scope, q.select, q.levels, '', opts.stripNulls);
   const where = [...(withFilters ? conditions(b, scope, root) : []), ...sel.where];
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  const inner =
-    `select ${listSql(sel.items)} from ${from} ${scope.alias}${whereSql}` +
-    groupBy(sel) +
-    orderBy(b, scope, root?.order ?? []) +
-    (withFilters ? limitOffset(b, root) : '');
+  const order = orderBy(b, scope, root?.order ?? []);
+  const page = withFilters ? limitOffset(b, root) : '';
+  // A page is cut from the plain rows first, so the output columns (formatted instants, embeds) are
+  // computed for the rows sent, not for every row the sort looked at.
+  const paged = page !== '' && !sel.items.some((i) => i.aggregate);
+  const inner = paged
+    ? `select ${listSql(sel.items)} from (select ${scope.alias}.* from ${from} ${scope.alias}${whereSql}${order}${page}) ${scope.alias}`
+    : `select ${listSql(sel.items)} from ${from} ${scope.alias}${whereSql}` + groupBy(sel) + order + page;
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
   const total = opts.count ? `, (select count(*) from ${from} ${scope.alias}${whereSql})::int as total` : '';
   return bounded(`select coalesce(json_agg(${row}), '[]'::json)::text as body, count(*)::int as n${total} from (${inner}) _r`, opts.count ? ['n', 'total'] : ['n'], opts.maxBytes);

@@ -93,6 +93,16 @@ describe.each(engines)('REST on %s', (engine) => {
     ['nulls first', (c) => c.from('rt_items').select('rank').eq('team_id', 1).order('rank', { nullsFirst: true }), [{ rank: null }, { rank: 1 }, { rank: 2 }]],
     ['nulls last, desc', (c) => c.from('rt_items').select('rank').eq('team_id', 1).order('rank', { ascending: false, nullsFirst: false }), [{ rank: 2 }, { rank: 1 }, { rank: null }]],
     ['range', (c) => c.from('rt_items').select('rank').not('rank', 'is', null).order('rank').range(1, 2), [{ rank: 2 }, { rank: 3 }]],
+    [
+      'a page of rows with embeds and instants',
+      (c) => c.from('rt_items').select('title, team:rt_teams(name, created_at)').order('rank', { ascending: false, nullsFirst: false }).range(1, 2),
+      [
+        { title: 'Brocoli', team: { name: 'Beta', created_at: '2024-05-01T10:00:00.500000+00:00' } },
+        { title: 'poire', team: { name: 'Alpha', created_at: '2024-05-01T10:00:00.500000+00:00' } },
+      ],
+    ],
+    ['a page filtered by an inner embed', (c) => c.from('rt_items').select('title, rt_teams!inner(name)').eq('rt_teams.name', 'Beta').order('rank').limit(1), [{ title: 'Brocoli', rt_teams: { name: 'Beta' } }]],
+    ['a count is not cut by the limit', (c) => c.from('rt_items').select('count()').limit(1), [{ count: 5 }]],
     ['alias and cast', (c) => c.from('rt_items').select('label:title, r:rank::text').eq('rank', 1), [{ label: 'pomme', r: '1' }]],
     ['json path', (c) => c.from('rt_items').select('title, color:meta->>color').eq('meta->>color', 'rouge'), [{ title: 'pomme', color: 'rouge' }]],
     ['contains on an array', (c) => c.from('rt_items').select('title').contains('tags', ['fruit', 'rouge']), [{ title: 'pomme' }]],

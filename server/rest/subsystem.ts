@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import type { Queryable } from '../db/engine';
-import { asCaller, type Claims } from '../db/request';
+import { asCaller, queryAsCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
 import { verifyJwt } from '../auth/jwt';
 import { sessionEnded } from '../auth/sessions';
@@ -49,16 +49,33 @@ function expiredClaims(token: string): boolean {
   }
 }
 
+// Tokens whose signature was checked, per gateway and secret: a phone sends the same token with
+// every request until it renews it, so its signature is checked once and its expiry every time.
+const MAX_VERIFIED = 10_000;
+const verifiedTokens = new WeakMap<ServerContext, { secret: string; tokens: Map<string, Claims> }>();
+
+function verifiedClaims(ctx: ServerContext, token: string): Claims | null {
+  let cache = verifiedTokens.get(ctx);
+  if (!cache || cache.secret !== ctx.jwtSecret) verifiedTokens.set(ctx, (cache = { secret: ctx.jwtSecret, tokens: new Map() }));
+  const known = cache.tokens.get(token);
+  if (known) return (known.exp as number) > Date.now() / 1000 ? { ...known } : null;
+  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!claims) return null;
+  if (cache.tokens.size >= MAX_VERIFIED) cache.tokens.clear();
+  cache.tokens.set(token, claims);
+  return { ...claims };
+}
+
 // The public key must be ours; the bearer token, when it is another one, decides the role.
 function callerClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Claims {
   const header = req.headers.apikey;
   const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
   if (!apikey) throw UNAUTHORIZED('No API key found in request');
-  const keyClaims = verifyJwt(apikey, ctx.jwtSecret);
+  const keyClaims = verifiedClaims(ctx, apikey);
   if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) throw UNAUTHORIZED('Invalid API key');
   const token = bearerToken(req);
   if (!token || token === apikey) return keyClaims;
-  const claims = verifyJwt(token, ctx.jwtSecret);
+  const claims = verifiedClaims(ctx, token);
   if (!claims) throw UNAUTHORIZED(expiredClaims(token) ? 'JWT expired' : 'Invalid JWT');
   if (claims.role === 'authenticated' && typeof claims.sub !== 'string') throw UNAUTHORIZED('Invalid JWT');
   // The access rules read the claims once per row: hand them only what they use.
@@ -200,7 +217,7 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
 
   if (method === 'GET' || method === 'HEAD') {
     const plan = await withCatalog(ctx, (cat) => readPlan(cat, table, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
-    const row = await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<Answer & { n: number }>(plan.sql, plan.params)).rows[0], maxBytes));
+    const row = withinLimit((await queryAsCaller<Answer & { n: number }>(ctx.engine, claims, [plan])).rows[0], maxBytes);
     const offset = root?.offset ?? 0;
     const range = `${row.n ? `${offset}-${offset + row.n - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
     const body = accept.object ? singleObject(row) : row.body;
@@ -233,20 +250,26 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   }
 
   let result: Result;
-  try {
-    result = await asCaller(ctx.engine, claims, async (tx) => {
-      const r = await runPlans(tx, plans, maxBytes);
-      if (writeOpts.representation && r.body === null) r.body = '[]';
-      if (prefer.maxAffected !== undefined && r.n > prefer.maxAffected) {
-        throw new RestFailure(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.n} rows`);
-      }
-      if (accept.object) singleObject(r); // several rows or none: undo the write
-      if (prefer.rollback) throw new Rollback(r);
-      return r;
-    });
-  } catch (err) {
-    if (!(err instanceof Rollback)) throw err;
-    result = err.result;
+  // A lone write whose answer decides nothing before it commits goes in one exchange with the database.
+  const looked = plans.length !== 1 || writeOpts.representation || prefer.maxAffected !== undefined || prefer.rollback;
+  if (!looked) {
+    result = { body: null, n: (await queryAsCaller(ctx.engine, claims, [plans[0]])).rowCount };
+  } else {
+    try {
+      result = await asCaller(ctx.engine, claims, async (tx) => {
+        const r = await runPlans(tx, plans, maxBytes);
+        if (writeOpts.representation && r.body === null) r.body = '[]';
+        if (prefer.maxAffected !== undefined && r.n > prefer.maxAffected) {
+          throw new RestFailure(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.n} rows`);
+        }
+        if (accept.object) singleObject(r); // several rows or none: undo the write
+        if (prefer.rollback) throw new Rollback(r);
+        return r;
+      });
+    } catch (err) {
+      if (!(err instanceof Rollback)) throw err;
+      result = err.result;
+    }
   }
   const headers: Record<string, string> = {};
   if (prefer.count) headers['content-range'] = `*/${result.n}`;
@@ -278,11 +301,10 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
   }
   const { maxResponseBytes: maxBytes } = restLimits(ctx);
   const plan = await withCatalog(ctx, (cat) => rpcPlan(cat, name, args, readOnly, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
-  const row = await asCaller(ctx.engine, claims, async (tx) => {
-    if (readOnly) await tx.query('set transaction read only');
-    const answer = (await tx.query<Answer>(plan.sql, plan.params)).rows[0];
-    return withinLimit(answer, maxBytes);
-  });
+  // A procedure may write: its answer is measured before the write commits. Reads go in one exchange.
+  const row = readOnly
+    ? withinLimit((await queryAsCaller<Answer>(ctx.engine, claims, [{ sql: 'set transaction read only' }, plan])).rows[0], maxBytes)
+    : await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<Answer>(plan.sql, plan.params)).rows[0], maxBytes));
   if (plan.kind === 'void') return send(res, 204, null, JSON_TYPE, {}, true);
   const headers: Record<string, string> = {};
   if (plan.kind === 'rows') {
