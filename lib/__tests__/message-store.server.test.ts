@@ -79,13 +79,16 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     return store;
   }
 
-  // Resolves once the phone's feed of the channel has joined.
+  // Resolves once the phone's feed of the channel has joined. A feed that joined before this handler
+  // came (a screen opened it earlier) tells it no status, so its topic's state is read as well.
   function joined(p: Phone, channelId: string): Promise<void> {
     return new Promise((ok) => {
       const end = p.feed.subscribeChannel(p.client, channelId, (e) => {
         if (e.kind === 'status' && e.status === 'SUBSCRIBED') ok();
       });
       cleanups.push(end);
+      const topic = `realtime:channel:${channelId}`;
+      if (p.client.getChannels().some((c) => c.topic === topic && c.state === 'joined')) ok();
     });
   }
 
