@@ -136,7 +136,8 @@ function statusOf(code: string, role: string): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '57014') return 504;
   if (code === '40001' || code === '40P01' || code === '53300') return 503;
-  if (/^(22|23|42|P0|428|2F)/.test(code)) return 400;
+  // 54: the request asked past a limit (nesting, sizes).
+  if (/^(22|23|42|54|P0|428|2F)/.test(code)) return 400;
   return 500;
 }
 
@@ -336,8 +337,18 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
   }
 }
 
+// PGlite runs PostgreSQL in WebAssembly, on a smaller stack than the 2 MB PostgreSQL counts on: deeply
+// nested input (a text-search query of thousands of parentheses, which even the public key alone can
+// send, since constant input is read while a query is planned, before any right is checked) overruns
+// it before PostgreSQL notices, and the engine answers nothing any more. Under this limit such input
+// is refused like any other input nested too deep. The setting lasts for PGlite's one session.
+const PGLITE_STACK_DEPTH = '500kB';
+
 export const restSubsystem: Subsystem = {
   prefix: '/rest/v1',
+  async start(ctx) {
+    if (ctx.engine.kind === 'pglite') await ctx.engine.exec(`set max_stack_depth = '${PGLITE_STACK_DEPTH}'`);
+  },
   async handle(req, res, url, ctx) {
     try {
       await route(req, res, url, ctx);

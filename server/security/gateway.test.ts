@@ -53,6 +53,21 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
       expect({ status, code: body?.code }).toEqual({ status: 400, code: 'PGRST100' });
     });
 
+    // Constant input is read while a query is planned, before any right is checked.
+    it('refuses input nested thousands deep, even from the public key alone, and goes on answering', async () => {
+      const deep = encodeURIComponent(`${'('.repeat(7000)}a${')'.repeat(7000)}`);
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${server.url}/rest/v1/messages?select=id&body=fts(simple).${deep}`, { headers: { apikey: server.anonKey } });
+        expect([401, 400]).toContain(res.status);
+        const probe = await fetch(`${server.url}/rest/v1/profiles?select=id`, { headers: { apikey: server.anonKey } });
+        expect({ status: probe.status, code: (await probe.json()).code }).toEqual({ status: 401, code: '42501' });
+      }
+      // PostgreSQL's own stack takes this much; PGlite's refuses it.
+      const member = await rest(clients.member, `messages?select=id&body=fts(simple).${deep}`);
+      expect(member.status === 200 || (member.status === 400 && member.body.code === '54001')).toBe(true);
+      expect((await rest(clients.member, `channels?select=name&id=eq.${world.pub}`)).body).toEqual([{ name: 'pub' }]);
+    });
+
     const allowed: [string, (w: World) => string, unknown][] = [
       ['to-many, then to-one', (w) => `channels?select=name,messages(body,profiles(display_name))&id=eq.${w.pub}`, [
         { name: 'pub', messages: [{ body: 'Message du canal public', profiles: { display_name: 'Marc Member' } }] },
