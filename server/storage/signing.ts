@@ -22,8 +22,10 @@ export function checkToken(secret: string, bucket: string, name: string, token: 
   const m = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token);
   if (!m) return null;
   const exp = Number(m[1]);
-  const given = Buffer.from(m[2], 'base64url');
-  const expected = Buffer.from(mac(secret, bucket, name, exp), 'base64url');
+  // Compared as text: decoding drops the last character's two spare bits, so four spellings would
+  // open the same link.
+  const given = Buffer.from(m[2], 'latin1');
+  const expected = Buffer.from(mac(secret, bucket, name, exp), 'latin1');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   const left = exp - Math.floor(now / 1000);
   return left > 0 ? left : null;
