@@ -5,35 +5,38 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Engine } from '../server/db/engine';
+import { openPostgres } from '../server/db/postgres';
+import { queryAsCaller, type Claims } from '../server/db/request';
 import { startTestServer } from '../server/testing';
 
 type Rows = { rows: any[] };
 type Db = {
+  // As the database owner, without the access rules; prepared once, as the gateway prepares its own.
   query(sql: string, params?: unknown[]): Promise<Rows>;
-  asUser(claims: string, sub: string, sql: string, params: unknown[]): Promise<Rows>;
+  // The statement as the user, under the access rules, run the way the gateway runs it.
+  asUser(claims: Claims, sql: string, params: unknown[]): Promise<Rows>;
   close(): Promise<void>;
 };
-const SET_CALLER = "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)";
 type Gateway = { url: string; anonKey: string; db: Db; engine: string; close(): Promise<void> };
+const statementIds = new Map<string, number>();
+const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
+const asUserOn = (engine: Engine) => (claims: Claims, sql: string, params: unknown[]) => queryAsCaller(engine, claims, [{ sql, params }]);
 
 async function startGateway(): Promise<Gateway> {
   const base = process.env.DATABASE_URL;
   if (!base) {
     const server = await startTestServer('pglite', { signupMode: 'invite' });
     const db = server.ctx.engine;
-    const asUser = (claims: string, sub: string, sql: string, params: unknown[]) =>
-      db.transaction(async (tx) => {
-        await tx.query(SET_CALLER, [claims, sub]);
-        return tx.query(sql, params);
-      });
     return {
       url: server.url,
       anonKey: server.anonKey,
       engine: 'PGlite (même processus)',
-      db: { query: (s, p) => db.query(s, p), asUser, close: async () => {} },
+      db: { query: (s, p) => db.query(s, p), asUser: asUserOn(db), close: async () => {} },
       close: () => server.close(),
     };
   }
@@ -53,24 +56,17 @@ async function startGateway(): Promise<Gateway> {
   for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
   const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
   const pool = new pg.Pool({ connectionString: url.toString(), max: 16 });
+  const engine = await openPostgres(url.toString(), 16);
   return {
     ...info,
     engine: 'PostgreSQL (passerelle dans son propre processus)',
     db: {
-      query: (s, p) => pool.query(s, p),
-      async asUser(claims, sub, sql, params) {
-        const c = await pool.connect();
-        try {
-          await c.query('begin');
-          await c.query(SET_CALLER, [claims, sub]);
-          const r = await c.query(sql, params);
-          await c.query('commit');
-          return r;
-        } finally {
-          c.release();
-        }
+      query: (s, p) => pool.query({ name: `bench_${prepared(s)}`, text: s, values: p }),
+      asUser: asUserOn(engine),
+      close: async () => {
+        await engine.close();
+        await pool.end();
       },
-      close: () => pool.end(),
     },
     async close() {
       await pool.end().catch(() => {});
@@ -116,16 +112,28 @@ async function ratePerSecond(workers: number, seconds: number, work: (worker: nu
 }
 
 const gw = await startGateway();
-const call = async (path: string, init: { method?: string; token?: string; body?: unknown } = {}) => {
-  const res = await fetch(`${gw.url}${path}`, {
-    method: init.method ?? 'GET',
-    headers: { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}`, 'content-type': 'application/json' },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+// HTTP/1.1 on kept-alive connections, as a phone's client keeps them. The runtime's fetch costs this
+// process more per request than the gateway spends on it, so with it the load would measure itself.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const gwUrl = new URL(gw.url);
+const call = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+  new Promise<any>((resolve, reject) => {
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+    const headers: Record<string, string> = { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const req = http.request({ host: gwUrl.hostname, port: gwUrl.port, path, method: init.method ?? 'GET', headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if ((res.statusCode ?? 500) >= 300) reject(new Error(`${path}: ${res.statusCode} ${text}`));
+        else resolve(text ? JSON.parse(text) : null);
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await res.text();
-  if (res.status >= 300) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-};
 // Signs in through the e-mailed code, read from the local mailbox.
 const signIn = async (email: string, data: Record<string, unknown> = {}) => {
   await call('/auth/v1/otp', { method: 'POST', body: { email, data, create_user: true } });
@@ -165,8 +173,7 @@ try {
   });
   const plain = await timeEach(300, () => gw.db.query(sql, [channel]));
   // The same query as the user, under the access rules, as the gateway runs it.
-  const claims = JSON.stringify({ role: 'authenticated', sub: owner.id });
-  const ruled = await timeEach(300, () => gw.db.asUser(claims, owner.id, sql, [channel]));
+  const ruled = await timeEach(300, () => gw.db.asUser({ role: 'authenticated', sub: owner.id }, sql, [channel]));
   console.log(`Moteur : ${gw.engine}`);
   console.log(
     `Lecture de 50 messages : REST ${rest.toFixed(2)} ms, même requête en connexion directe ${plain.toFixed(2)} ms, ` +
@@ -198,6 +205,7 @@ try {
       `insertion directe sans règles ni HTTP ${Math.round(directRate)}/s, rapport ${(restRate / directRate).toFixed(2)} (${target})`,
   );
 } finally {
+  agent.destroy();
   await gw.db.close();
   await gw.close();
 }

@@ -29,24 +29,83 @@ type Wire = {
   bind(m: { portal: string; statement: string; values: unknown[] }): void;
   describe(m: { type: 'P'; name: string }): void;
   execute(m: { portal: string }): void;
+  close(m: { type: 'S'; name: string }): void;
   sync(): void;
 };
+
+// The statements a connection keeps prepared, by text, least recently used first: the gateway's
+// requests come in a few hundred shapes, each parsed and planned once per connection instead of on
+// every request. Names whose Parse may have been skipped by an error are closed with the next train
+// (closing an unknown name is no error).
+const PREPARED_MAX = 100;
+type Prepared = { names: Map<string, string>; doubtful: string[]; next: number };
+const preparedOn = new WeakMap<pg.PoolClient, Prepared>();
+
+function preparedOf(client: pg.PoolClient): Prepared {
+  let prepared = preparedOn.get(client);
+  if (!prepared) preparedOn.set(client, (prepared = { names: new Map(), doubtful: [], next: 0 }));
+  return prepared;
+}
+
+// Statements to send together; `keep` ones are prepared under a name and reused.
+type Car = Statement & { keep: boolean };
 
 // Several statements sent as one message train closed by a single Sync: they cost one round trip,
 // and the first error makes the server skip the rest, so none runs after a failed one. The
 // statements carry their own BEGIN and COMMIT where they need them.
 class StatementTrain extends pg.Query {
-  private readonly train: { text: string; values: unknown[] }[];
-  constructor(statements: Statement[], callback: (err: Error | undefined, res: pg.QueryResult | pg.QueryResult[]) => void) {
-    super({ text: statements.map((s) => s.sql).join(';\n'), queryMode: 'extended' } as pg.QueryConfig, callback as never);
+  private readonly cars: { text: string; values: unknown[]; keep: boolean }[];
+  private readonly added: string[] = [];
+  constructor(
+    private readonly prepared: Prepared,
+    cars: Car[],
+    callback: (err: Error | undefined, res: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super({ text: cars.map((c) => c.sql).join(';\n'), queryMode: 'extended' } as pg.QueryConfig, (err: Error | undefined, res: never) => {
+      if (err) this.forgetAdded();
+      callback(err, res);
+    });
     // Values are converted before anything is written, so a value that cannot be sent fails the
     // whole train here instead of half of it reaching the server.
-    this.train = statements.map((s) => ({ text: s.sql, values: (s.params ?? []).map((v) => pgUtils.prepareValue(v)) }));
+    this.cars = cars.map((c) => ({ text: c.sql, values: (c.params ?? []).map((v) => pgUtils.prepareValue(v)), keep: c.keep }));
   }
+  private forgetAdded() {
+    for (const name of this.added) {
+      for (const [text, n] of this.prepared.names) if (n === name) this.prepared.names.delete(text);
+      this.prepared.doubtful.push(name);
+    }
+  }
+  // Called by pg when the connection is free for this train.
   prepare(wire: Wire) {
-    for (const s of this.train) {
-      wire.parse({ text: s.text, name: '', types: [] });
-      wire.bind({ portal: '', statement: '', values: s.values });
+    const { names } = this.prepared;
+    const closing = this.prepared.doubtful.splice(0);
+    const used = new Set<string>();
+    const plan = this.cars.map((car) => {
+      if (!car.keep) return { car, name: '', parse: true };
+      const known = names.get(car.text);
+      if (known !== undefined) {
+        names.delete(car.text);
+        names.set(car.text, known);
+        used.add(known);
+        return { car, name: known, parse: false };
+      }
+      const name = `vestrel_${this.prepared.next++}`;
+      names.set(car.text, name);
+      used.add(name);
+      this.added.push(name);
+      return { car, name, parse: true };
+    });
+    for (const [text, name] of names) {
+      if (names.size <= PREPARED_MAX) break;
+      if (used.has(name)) continue;
+      names.delete(text);
+      closing.push(name);
+    }
+    // Closes first: nothing before them can fail, so none is skipped.
+    for (const name of closing) wire.close({ type: 'S', name });
+    for (const { car, name, parse } of plan) {
+      if (parse) wire.parse({ text: car.text, name, types: [] });
+      wire.bind({ portal: '', statement: name, values: car.values });
       wire.describe({ type: 'P', name: '' });
       wire.execute({ portal: '' });
     }
@@ -54,15 +113,17 @@ class StatementTrain extends pg.Query {
   }
 }
 
-function sendTrain(client: pg.PoolClient, statements: Statement[]): Promise<QueryResult[]> {
+function sendTrain(client: pg.PoolClient, cars: Car[]): Promise<QueryResult[]> {
   return new Promise((resolve, reject) => {
-    const train = new StatementTrain(statements, (err, res) => {
+    const train = new StatementTrain(preparedOf(client), cars, (err, res) => {
       if (err) reject(err);
       else resolve((Array.isArray(res) ? res : [res]).map((r) => result(r)));
     });
     client.query(train as never);
   });
 }
+
+const kept = (s: Statement): Car => ({ ...s, keep: true });
 
 export async function openPostgres(databaseUrl: string, poolSize = 20): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
@@ -97,13 +158,14 @@ export async function openPostgres(databaseUrl: string, poolSize = 20): Promise<
         async query<T>(sql: string, params?: unknown[]) {
           if (begun) return plain.query<T>(sql, params);
           begun = true;
-          const answers = await sendTrain(client, [{ sql: 'begin' }, ...opening, { sql, params }]);
+          // fn's own statements are not kept: any text may come through here.
+          const answers = await sendTrain(client, [kept({ sql: 'begin' }), ...opening.map(kept), { sql, params, keep: false }]);
           return answers[answers.length - 1] as QueryResult<T>;
         },
         async exec(sql: string) {
           if (!begun) {
             begun = true;
-            await sendTrain(client, [{ sql: 'begin' }, ...opening]);
+            await sendTrain(client, [kept({ sql: 'begin' }), ...opening.map(kept)]);
           }
           await plain.exec(sql);
         },
@@ -122,7 +184,7 @@ export async function openPostgres(databaseUrl: string, poolSize = 20): Promise<
     async batch(statements) {
       const client = await pool.connect();
       try {
-        const answers = await sendTrain(client, [{ sql: 'begin' }, ...statements, { sql: 'commit' }]);
+        const answers = await sendTrain(client, [{ sql: 'begin' }, ...statements, { sql: 'commit' }].map(kept));
         return answers.slice(1, -1);
       } catch (err) {
         // The train stopped at the error, inside its transaction.
