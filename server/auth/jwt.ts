@@ -24,8 +24,10 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
     return null;
   }
   if (header.alg !== 'HS256') return null;
-  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
-  const given = Buffer.from(sig, 'base64url');
+  // Compared as written: base64 decoding ignores stray characters and spare bits, so several
+  // spellings would otherwise pass for one signature.
+  const expected = Buffer.from(createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url'));
+  const given = Buffer.from(sig);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   if (typeof claims !== 'object' || claims === null) return null;
   if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
