@@ -110,6 +110,9 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let stored: Message[] = [];
   let pending: Message[] = [];
   let reactions: Reaction[] = [];
+  // Own reactions taken back here: the echo of their earlier insert may still be on its way.
+  const takenBack = new Set<string>();
+  const reactionKey = (r: { message_id: string; user_id: string; emoji: string }) => `${r.message_id} ${r.user_id} ${r.emoji}`;
   let attachments: Attachment[] = [];
   let parent: Message | null = null;
   let loading = true;
@@ -276,6 +279,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
       }
       case 'reaction-insert': {
         const r = event.row;
+        if (takenBack.has(reactionKey(r))) return;
         if (reactions.some((x) => x.message_id === r.message_id && x.user_id === r.user_id && x.emoji === r.emoji)) return;
         reactions = [...reactions, { message_id: r.message_id, user_id: r.user_id, emoji: r.emoji }];
         publish();
@@ -378,7 +382,9 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
 
   async function toggleReaction(messageId: string, emoji: string) {
     const isMine = (r: Reaction) => r.message_id === messageId && r.user_id === userId && r.emoji === emoji;
+    const key = reactionKey({ message_id: messageId, user_id: userId, emoji });
     if (reactions.some(isMine)) {
+      takenBack.add(key);
       reactions = reactions.filter((r) => !isMine(r));
       publish();
       const { error: fault } = await client
@@ -389,6 +395,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
         .eq('emoji', emoji);
       if (fault) throw fault;
     } else {
+      takenBack.delete(key);
       reactions = [...reactions, { message_id: messageId, user_id: userId, emoji }];
       publish();
       const { error: fault } = await client

@@ -138,6 +138,14 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     await mine.edit(stored.id, 'Bonjour à tous');
     await wait(theirs, (s) => s.messages[0]?.body === 'Bonjour à tous' && s.messages[0].edited_at, 'edit');
 
+    // Taken back before the echo of its own insert comes back: the echo must not bring it back.
+    const echoes: FeedEvent[] = [];
+    cleanups.push(b.feed.subscribeChannel(b.client, room, (e) => e.kind === 'reaction-insert' && echoes.push(e)));
+    await theirs.toggleReaction(stored.id, '🎉');
+    await theirs.toggleReaction(stored.id, '🎉');
+    await until(() => echoes.length === 1, 10_000, 'echo of the first insert');
+    expect(theirs.getState().reactions).toEqual([]);
+
     await theirs.toggleReaction(stored.id, '👍');
     await wait(mine, (s) => s.reactions.some((r) => r.user_id === bob.id && r.emoji === '👍'), 'reaction');
     await theirs.toggleReaction(stored.id, '👍');
