@@ -10,7 +10,10 @@ import { authLimits, countHit } from './limits';
 import { allowedRedirect } from './redirects';
 import { codeHash, newCode, newToken, pkceMatches, sameHex, sha256Hex } from './tokens';
 
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Letters, digits and the few signs addresses use, and a domain of labels: nothing a mail library
+// reads as a display name, a comment, a route or a second recipient (<>()[],;:"\ and spaces), which
+// would send the code somewhere else than to the address of the account.
+const EMAIL_FORM = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~.-]+@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 
 export function parseEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';

@@ -287,6 +287,22 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
     }
   });
 
+  // A mail library reads these as a display name, a comment or a second recipient: the code would go
+  // to another mailbox than the account's address.
+  it.each(['corp.fr<attacker@evil.example>', 'victim@corp.fr,attacker', 'victim@corp.fr;attacker', 'x(attacker)@corp.fr', 'a"b"@corp.fr'])(
+    'refuses to send a code to %s',
+    async (email) => {
+      const res = await fetch(`${server.url}/auth/v1/otp`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, create_user: true }),
+      });
+      expect({ status: res.status, code: (await res.json()).code }).toEqual({ status: 400, code: 'validation_failed' });
+      const sent = await server.ctx.engine.query('select 1 from auth.mailbox where to_addr = $1', [email]);
+      expect(sent.rows).toEqual([]);
+    },
+  );
+
   describe('sign-in links', () => {
     let n = 0;
     const targets: [string, boolean][] = [
