@@ -110,12 +110,11 @@ export function insertPlans(cat: Catalog, table: string, body: unknown, q: Parse
     const b = new SqlBuilder();
     const table = `public.${quoteIdent(rel.name)}`;
     if (g.columns.length === 0) {
-      // Rows of defaults only: one statement each.
-      return g.rows.map(() => {
-        const b1 = new SqlBuilder();
-        const dml = `insert into ${table} as a default values${conflict ? `${conflict} do nothing` : ''}`;
-        return opts.representation ? representation(b1, cat, rel, dml, q, opts) : { sql: dml, params: [], kind: 'count' as const };
-      });
+      // Rows of defaults only, all in one statement (a select of no column leaves every column to its
+      // default): one statement per row would let a body of empty objects cost the gateway far more
+      // than its size.
+      const dml = `insert into ${table} as a select from generate_series(1, ${b.param(g.rows.length, 'int')})${conflict ? `${conflict} do nothing` : ''}`;
+      return [opts.representation ? representation(b, cat, rel, dml, q, opts) : { sql: dml, params: b.params, kind: 'count' as const }];
     }
     const cols = g.columns.map(quoteIdent);
     let onConflict = '';

@@ -121,6 +121,30 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
         engine.query = query;
       }
     });
+    // A body of a few hundred thousand empty objects once cost seconds and hundreds of megabytes,
+    // with the public key alone, before being refused.
+    it('inserts rows of defaults only in one statement, however many', async () => {
+      await server.ctx.engine.exec(`
+        create table public.sec_defaults (id serial primary key, at timestamptz not null default now());
+        create table public.sec_statements (n int not null);
+        insert into public.sec_statements values (0);
+        create function public.sec_count() returns trigger language plpgsql as $$
+          begin update public.sec_statements set n = n + 1; return null; end $$;
+        revoke execute on function public.sec_count() from public;
+        create trigger sec_count after insert on public.sec_defaults for each statement execute function public.sec_count();
+        grant select, insert on public.sec_defaults to authenticated;
+        grant usage on sequence public.sec_defaults_id_seq to authenticated;
+        grant select, update on public.sec_statements to authenticated;`);
+      const res = await rest(clients.member, 'sec_defaults?select=id', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', prefer: 'return=representation' },
+        body: JSON.stringify(Array.from({ length: 500 }, () => ({}))),
+      });
+      expect(res.status).toBe(201);
+      expect(res.body).toHaveLength(500);
+      const { rows } = await server.ctx.engine.query<{ n: number }>('select n from public.sec_statements');
+      expect(rows).toEqual([{ n: 1 }]);
+    });
   });
 
   describe('an answer too large for the gateway', () => {
