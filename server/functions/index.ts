@@ -1,23 +1,26 @@
 // Server functions at /functions/v1/{name}. There is one: delete-account.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyJwt } from '../auth/jwt';
+import { sessionEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { bearerToken, sendJson } from '../http';
 import { sweepNow } from '../storage/index';
 
-function signedIn(req: IncomingMessage, ctx: ServerContext): Claims | null {
+// A signed-out session's token, still well signed until it expires, deletes nothing.
+async function signedIn(req: IncomingMessage, ctx: ServerContext): Promise<Claims | null> {
   const key = req.headers.apikey;
   if (typeof key === 'string' && !verifyJwt(key, ctx.jwtSecret)) return null;
   const token = bearerToken(req);
   const claims = token ? verifyJwt(token, ctx.jwtSecret) : null;
-  return claims?.role === 'authenticated' && claims.sub ? claims : null;
+  if (claims?.role !== 'authenticated' || !claims.sub) return null;
+  return (await sessionEnded(ctx, claims)) ? null : claims;
 }
 
 // The caller's account goes: profile, memberships, keys, sessions and unsent files; messages stay
 // without author. Workspaces it owns pass to another member (or go when nobody is left).
 async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
-  const claims = signedIn(req, ctx);
+  const claims = await signedIn(req, ctx);
   if (!claims) return sendJson(res, 401, { error: 'Connexion requise' });
   req.resume();
   try {

@@ -11,6 +11,8 @@ export class FilterError extends Error {}
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is', 'like', 'ilike', 'isdistinct']);
 const NUMERIC = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
 const MAX_FILTER_LENGTH = 2000;
+// Matching costs up to pattern × text for each change and subscriber.
+const MAX_LIKE_PATTERN = 200;
 
 // Splits on `sep` outside double quotes and parentheses.
 function splitTop(text: string, sep: string): string[] {
@@ -68,6 +70,7 @@ export function parseFilter(filter: string): Condition[] {
       values = [v];
     } else {
       values = [unquote(raw)];
+      if ((op === 'like' || op === 'ilike') && values[0].length > MAX_LIKE_PATTERN) throw new FilterError('motif trop long');
     }
     return { column, op, negate, values };
   });
@@ -94,14 +97,33 @@ export function normaliseValue(value: string, type: string | undefined): string 
   return type === 'uuid' ? value.toLowerCase() : value;
 }
 
-function likeRegex(pattern: string, insensitive: boolean): RegExp {
-  let src = '';
-  for (const ch of pattern) {
-    if (ch === '*' || ch === '%') src += '.*';
-    else if (ch === '_') src += '.';
-    else src += ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// SQL LIKE without regular expressions: one pass that goes back only to the last wildcard, so its
+// time stays within pattern × text. A pattern of several ".*" run as a regular expression on a long
+// message would take minutes, and any subscriber (even with the public key alone) names its own.
+function likeMatch(pattern: string, text: string, insensitive: boolean): boolean {
+  const p = Array.from(insensitive ? pattern.toLowerCase() : pattern);
+  const t = Array.from(insensitive ? text.toLowerCase() : text);
+  const wild = (c: string | undefined) => c === '%' || c === '*';
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let resume = 0;
+  while (j < t.length) {
+    if (i < p.length && !wild(p[i]) && (p[i] === '_' || p[i] === t[j])) {
+      i++;
+      j++;
+    } else if (i < p.length && wild(p[i])) {
+      star = i++;
+      resume = j;
+    } else if (star >= 0) {
+      i = star + 1;
+      j = ++resume;
+    } else {
+      return false;
+    }
   }
-  return new RegExp(`^${src}$`, insensitive ? 'is' : 's');
+  while (wild(p[i])) i++;
+  return i === p.length;
 }
 
 function compare(a: string, b: string, numeric: boolean): number {
@@ -137,9 +159,9 @@ function test(c: Condition, value: unknown, type: string | undefined): boolean |
     case 'gte':
       return compare(v, c.values[0], numeric) >= 0;
     case 'like':
-      return likeRegex(c.values[0], false).test(v);
+      return likeMatch(c.values[0], v, false);
     case 'ilike':
-      return likeRegex(c.values[0], true).test(v);
+      return likeMatch(c.values[0], v, true);
   }
   return null;
 }

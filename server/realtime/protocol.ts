@@ -1,6 +1,7 @@
 // One client connection: heartbeats, joins and leaves, token updates, notices and presence.
 import type { WebSocket } from 'ws';
 import { verifyJwt } from '../auth/jwt';
+import { sessionEnded } from '../auth/sessions';
 import type { Claims } from '../db/request';
 import { BroadcastTooLarge, publish } from './broadcast';
 import { expired, loadTables } from './changes';
@@ -136,6 +137,8 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
 
   const { claims, expired: tokenExpired } = claimsFor(msg.payload.access_token, conn.apikey, hub.ctx.jwtSecret);
   if (!claims) return refuse(conn, msg, tokenExpired ? 'Unauthorized: jeton expiré' : 'Unauthorized: jeton invalide');
+  // A signed-out session's token stays well signed until it expires; it joins nothing more.
+  if (await sessionEnded(hub.ctx, claims)) return refuse(conn, msg, 'Unauthorized: session terminée');
 
   const config = object(msg.payload.config);
   const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -206,6 +209,7 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
 async function refreshToken(hub: Hub, current: Join, token: unknown) {
   const { claims, expired: tokenExpired } = claimsFor(token, '', hub.ctx.jwtSecret);
   if (!claims) return endJoin(hub, current, tokenExpired ? 'Jeton expiré' : 'Jeton invalide');
+  if (await sessionEnded(hub.ctx, claims)) return endJoin(hub, current, 'Session terminée');
   const sameUser = claims.role === current.claims.role && claims.sub === current.claims.sub;
   if (!sameUser && !(await mayJoin(hub, current, claims))) return endJoin(hub, current, 'Accès refusé');
   if (!current.active) return;

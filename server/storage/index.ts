@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyJwt } from '../auth/jwt';
+import { sessionEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
@@ -34,8 +35,10 @@ function caller(req: IncomingMessage, ctx: ServerContext): Claims | 'bad_key' | 
   return claims ?? 'bad_token';
 }
 
-function signedIn(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Claims | null {
-  const c = caller(req, ctx);
+// A signed-out session's token, still well signed until it expires, opens nothing.
+async function signedIn(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<Claims | null> {
+  const found = caller(req, ctx);
+  const c = found !== 'bad_key' && found !== 'bad_token' && (await sessionEnded(ctx, found)) ? 'bad_token' : found;
   if (c === 'bad_key' || c === 'bad_token') {
     fail(res, 401, 'Unauthorized', c === 'bad_key' ? 'Clé invalide' : 'Jeton invalide ou expiré');
     return null;
@@ -61,7 +64,7 @@ function isRefusal(err: unknown) {
 }
 
 async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string) {
-  const claims = signedIn(req, res, ctx);
+  const claims = await signedIn(req, res, ctx);
   if (!claims) return;
   if (req.method === 'PUT') return fail(res, 409, 'Duplicate', 'Un fichier envoyé ne peut pas être remplacé');
   const object = parseObjectName(name);
@@ -163,7 +166,7 @@ function signedUrl(ctx: ServerContext, name: string, seconds: number) {
 }
 
 async function sign(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string | null) {
-  const claims = signedIn(req, res, ctx);
+  const claims = await signedIn(req, res, ctx);
   if (!claims) return;
   let body: Record<string, unknown>;
   try {
@@ -237,7 +240,7 @@ async function serveSigned(req: IncomingMessage, res: ServerResponse, url: URL, 
 }
 
 async function download(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string) {
-  const claims = signedIn(req, res, ctx);
+  const claims = await signedIn(req, res, ctx);
   if (!claims) return;
   if (!parseObjectName(name)) return notFound(res);
   const rows = await asCaller(ctx.engine, claims, async (tx) =>
@@ -253,7 +256,7 @@ async function download(req: IncomingMessage, res: ServerResponse, ctx: ServerCo
 }
 
 async function remove(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
-  const claims = signedIn(req, res, ctx);
+  const claims = await signedIn(req, res, ctx);
   if (!claims) return;
   let body: Record<string, unknown>;
   try {
