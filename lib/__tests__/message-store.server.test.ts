@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { clientWith, join, person, type Person, post, sqlAs, until, workspace, channel } from '../../server/realtime/fixtures';
+import { realtimeOf } from '../../server/realtime';
 import { engines, startTestServer } from '../../server/testing';
 import type { FeedEvent } from '../live-feed';
 import type { MessagesState, MessageStore } from '../message-store-state';
@@ -247,6 +248,8 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
       [room, ws.id, alice.id],
     );
     expect(n).toBe(85);
+    // Rows written before the store opens are for its pages: let their live changes pass first.
+    await realtimeOf(server.ctx)!.feed.idle();
     const a = await phone(alice);
     const store = open(a, room);
     await wait(store, (s) => !s.loading, 'first load');
@@ -274,6 +277,7 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
        select $1::uuid, $2::uuid, $3::uuid, gen_random_uuid(), 'm' || g from generate_series(1, 40) g`,
       [full, ws.id, alice.id],
     );
+    await realtimeOf(server.ctx)!.feed.idle();
     const exact = open(a, full);
     await wait(exact, (s) => !s.loading, 'first load of a full page');
     expect(exact.getState()).toMatchObject({ hasMore: true });
