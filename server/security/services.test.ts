@@ -2,7 +2,7 @@
 // gateway, what it may carry, and which tokens still open them.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientWith, listen, refused } from '../realtime/fixtures';
+import { clientWith, listen, refused, until } from '../realtime/fixtures';
 import { matches, parseFilter } from '../realtime/filters';
 import { engines, signIn, startTestServer, type SignedInClient, type TestServer } from '../testing';
 
@@ -60,6 +60,25 @@ describe.each(engines)('realtime, storage and functions against a hostile caller
     }
   });
   afterAll(() => server?.close());
+
+  it('carries a colleague’s membership changes without their read mark or notification choices', async () => {
+    const spy = listen({ client: member }, `ws-changes:${ws}`, [{ event: '*', table: 'channel_members' }]);
+    const own = listen({ client: admin }, `ws-changes:${ws}`, [{ event: '*', table: 'channel_members', filter: `user_id=eq.${admin.userId}` }]);
+    await Promise.all([spy.ready, own.ready]);
+    await owner.from('messages').insert({ channel_id: general, workspace_id: ws, user_id: owner.userId, client_message_id: randomUUID(), body: 'Nouveau' });
+    expect((await admin.rpc('mark_channel_read', { p_channel: general })).error).toBeNull();
+    expect((await admin.from('channel_members').update({ muted: true }).eq('channel_id', general).eq('user_id', admin.userId)).error).toBeNull();
+
+    const adminRows = () => spy.changes.filter((c) => c.new.user_id === admin.userId);
+    await until(() => adminRows().length >= 2 && own.changes.length >= 2, 10_000, 'both updates');
+    for (const c of adminRows()) {
+      expect(Object.keys(c.new).sort()).toEqual(['channel_id', 'user_id', 'workspace_id']);
+      expect(Object.keys(c.old).filter((k) => !['channel_id', 'user_id', 'workspace_id'].includes(k))).toEqual([]);
+    }
+    // The person's own feed still hears of both, which is all it needs to reload the list.
+    expect(own.changes.map((c) => [c.eventType, c.new.user_id])).toEqual([['UPDATE', admin.userId], ['UPDATE', admin.userId]]);
+    await Promise.all([spy.ch.unsubscribe(), own.ch.unsubscribe()]);
+  });
 
   describe('a session that ended', () => {
     // A phone that was signed out everywhere; its access token is still well signed and unexpired.
