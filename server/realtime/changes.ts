@@ -1,8 +1,10 @@
-// The database-change feed: triggers record each change and NOTIFY its id; every gateway reads the
-// change back once, finds its subscribers whose bindings match, asks the database once which of them
-// may read the row, and sends one frame per distinct topic and binding set.
+// The database-change feed: triggers record each change; every gateway reads the new ones back many
+// times a second (by transaction snapshot, so a change committed late is not skipped), finds its
+// subscribers whose bindings match, asks the database once which of them may read the row, and sends
+// one frame per distinct topic and binding set.
+import { detach } from '../retention/timers';
 import { matches } from './filters';
-import { candidates, pgArray, sendShared, sharedFrame, type Column, type Hub, type Join, type SharedFrame } from './hub';
+import { candidates, sendShared, sharedFrame, type Column, type Hub, type Join, type SharedFrame } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
 import { reauthorise } from './topics';
@@ -42,46 +44,71 @@ export async function loadTables(hub: Hub) {
 }
 
 export type ChangeFeed = {
-  notify(id: string): void;
+  // Resolves once the changes committed before the call have been sent.
   idle(): Promise<void>;
+  stop(): Promise<void>;
 };
 
-export function startChangeFeed(hub: Hub): ChangeFeed {
-  let pending: string[] = [];
-  let running: Promise<void> | null = null;
+type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string };
 
-  async function drain() {
-    while (pending.length > 0) {
-      const ids = pending;
-      pending = [];
+// Reads the changes committed since the previous read, every everyMs; the first read only marks
+// where to start.
+export async function startChangeFeed(hub: Hub, everyMs: number): Promise<ChangeFeed> {
+  let since: string | null = null;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  async function readOnce() {
+    const res = await hub.ctx.engine.query<ReadRow>(
+      'select snapshot, id::text as id, table_name, op, record, old_record, committed_at from realtime.changes_since($1::text::pg_snapshot)',
+      [since],
+    );
+    since = res.rows[0].snapshot;
+    for (const row of res.rows) {
+      if (row.id === null) continue;
       try {
-        await deliverBatch(hub, ids);
+        await deliver(hub, row as ChangeRow);
       } catch (err) {
         if (process.env.VESTREL_DEBUG) console.error('realtime changes', err);
       }
     }
-    running = null;
   }
 
+  function pass(): Promise<void> {
+    running ??= readOnce()
+      .catch((err) => {
+        // The same changes are read again next time.
+        if (process.env.VESTREL_DEBUG) console.error('realtime changes', err);
+      })
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  }
+
+  function schedule() {
+    if (stopped) return;
+    timer = setTimeout(() => void pass().then(schedule), everyMs);
+    detach(timer);
+  }
+
+  await pass();
+  if (since === null) throw new Error('realtime: the change feed could not start');
+  schedule();
+
   return {
-    notify(id) {
-      if (!/^\d+$/.test(id)) return;
-      pending.push(id);
-      if (!running) running = new Promise((ok) => setImmediate(ok)).then(drain);
-    },
     async idle() {
-      while (running) await running;
+      // A read already under way may have taken its snapshot before the call.
+      if (running) await running;
+      await pass();
+    },
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      if (running) await running;
     },
   };
-}
-
-async function deliverBatch(hub: Hub, ids: string[]) {
-  const res = await hub.ctx.engine.query<ChangeRow>(
-    `select id::text as id, table_name, op, record, old_record, public.iso_time(committed_at) as committed_at
-       from realtime.changes where id = any($1::text::bigint[]) order by id`,
-    [pgArray(ids)],
-  );
-  for (const change of res.rows) await deliver(hub, change);
 }
 
 function isService(join: Join) {

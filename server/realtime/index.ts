@@ -17,8 +17,6 @@ import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePre
 import { closeConn, openConn } from './protocol';
 import { endJoin, maySendAs, parseTopic } from './topics';
 
-export const CHANGES_CHANNEL = 'vestrel_changes';
-
 function intEnv(name: string, fallback: number) {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
@@ -42,11 +40,11 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   const hub = newHub(ctx, randomUUID());
   await loadTables(hub);
   await beat(hub);
-  const feed = startChangeFeed(hub);
+  // How often new changes are read: the delay they may wait before going out.
+  const feed = await startChangeFeed(hub, intEnv('VESTREL_CHANGES_POLL_MS', 10));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
 
   const unlisten = [
-    await ctx.engine.listen(CHANGES_CHANNEL, (id) => feed.notify(id)),
     await ctx.engine.listen(BROADCAST_CHANNEL, (p) => onBroadcastNote(hub, p)),
     await ctx.engine.listen(PRESENCE_CHANNEL, (p) => onPresenceNote(hub, p)),
   ];
@@ -98,7 +96,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       }
       wss.close();
       for (const u of unlisten) await u().catch(() => {});
-      await feed.idle();
+      await feed.stop();
       await dropGatewayPresence(hub).catch(() => {});
     },
   };
