@@ -24,6 +24,13 @@ export function relationOf(cat: Catalog, name: string): Relation {
   return rel;
 }
 
+// The columns a page carries out of its subquery: those the output reads, and nothing more, so that a
+// table the caller may read only some columns of can still be paged.
+function pageColumns(scope: Scope, sel: { uses: Set<string> }): string {
+  const names = [...sel.uses].filter((c) => scope.columns.has(c));
+  return names.length ? names.map((c) => `${scope.alias}.${quoteIdent(c)}`).join(', ') : 'null as _none';
+}
+
 function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: ParsedQuery, opts: ReadOptions, withFilters: boolean): string {
   const root = q.levels.get('');
   const sel = selection(b, cat, scope, q.select, q.levels, '', opts.stripNulls);
@@ -35,7 +42,7 @@ function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: Par
   // computed for the rows sent, not for every row the sort looked at.
   const paged = page !== '' && !sel.items.some((i) => i.aggregate);
   const inner = paged
-    ? `select ${listSql(sel.items)} from (select ${scope.alias}.* from ${from} ${scope.alias}${whereSql}${order}${page}) ${scope.alias}`
+    ? `select ${listSql(sel.items)} from (select ${pageColumns(scope, sel)} from ${from} ${scope.alias}${whereSql}${order}${page}) ${scope.alias}`
     : `select ${listSql(sel.items)} from ${from} ${scope.alias}${whereSql}` + groupBy(sel) + order + page;
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
   const total = opts.count ? `, (select count(*) from ${from} ${scope.alias}${whereSql})::int as total` : '';

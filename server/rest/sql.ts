@@ -114,7 +114,8 @@ export function outputExpr(expr: string, col: Column): string {
 
 type Item = { expr: string; name: string; aggregate: boolean };
 
-type Relationship = { target: Relation; toOne: boolean; join: (parent: string, child: string) => string };
+// parentColumns: the parent's columns the join reads.
+type Relationship = { target: Relation; toOne: boolean; join: (parent: string, child: string) => string; parentColumns: string[] };
 
 function sameColumns(a: string[], b: string[]) {
   return a.length === b.length && a.every((c) => b.includes(c));
@@ -142,15 +143,15 @@ function relationship(cat: Catalog, parentTable: string | null, node: Extract<Se
   const target = cat.relations.get(node.name);
   for (const fk of cat.foreignKeys) {
     if (target && fk.table === parent.name && fk.refTable === target.name) {
-      candidates.push({ target, toOne: true, join: joinOn(fk.refColumns, fk.columns), fk: fk.name, cols: fk.columns });
+      candidates.push({ target, toOne: true, join: joinOn(fk.refColumns, fk.columns), parentColumns: fk.columns, fk: fk.name, cols: fk.columns });
     }
     if (target && fk.table === target.name && fk.refTable === parent.name) {
       const unique = target.uniques.some((u) => sameColumns(u, fk.columns));
-      candidates.push({ target, toOne: unique, join: joinOn(fk.columns, fk.refColumns), fk: fk.name, cols: fk.columns });
+      candidates.push({ target, toOne: unique, join: joinOn(fk.columns, fk.refColumns), parentColumns: fk.refColumns, fk: fk.name, cols: fk.columns });
     }
     if (!target && fk.table === parent.name && (fk.name === node.name || (fk.columns.length === 1 && fk.columns[0] === node.name))) {
       const ref = cat.relations.get(fk.refTable);
-      if (ref) candidates.push({ target: ref, toOne: true, join: joinOn(fk.refColumns, fk.columns), fk: fk.name, cols: fk.columns });
+      if (ref) candidates.push({ target: ref, toOne: true, join: joinOn(fk.refColumns, fk.columns), parentColumns: fk.columns, fk: fk.name, cols: fk.columns });
     }
   }
   const hinted = node.hint ? candidates.filter((c) => c.fk === node.hint || c.cols.includes(node.hint!)) : candidates;
@@ -167,7 +168,9 @@ function relationship(cat: Catalog, parentTable: string | null, node: Extract<Se
   return hinted[0];
 }
 
-export type Selection = { items: Item[]; where: string[]; grouped: boolean };
+// uses: the columns of the level's own rows that its items read (a page of rows can be cut from
+// just those, which also asks for no column the caller may not read).
+export type Selection = { items: Item[]; where: string[]; grouped: boolean; uses: Set<string> };
 
 // More embeds than any screen asks for only multiply the work of one request.
 export const MAX_EMBEDS = 16;
@@ -188,11 +191,14 @@ export function selection(
 ): Selection {
   const items: Item[] = [];
   const where: string[] = [];
+  const uses = new Set<string>();
   for (const node of nodes) {
     if (node.kind === 'star') {
+      for (const name of scope.columns.keys()) uses.add(name);
       for (const col of scope.columns.values()) items.push({ expr: outputExpr(`${scope.alias}.${quoteIdent(col.name)}`, col), name: col.name, aggregate: false });
     } else if (node.kind === 'field') {
       const col = column(scope, node.column.name);
+      uses.add(col.name);
       let expr = columnExpr(b, scope, node.column);
       if (node.cast) expr = `(${expr})::${node.cast}`;
       else if (node.column.json.length === 0) expr = outputExpr(expr, col);
@@ -202,6 +208,7 @@ export function selection(
       items.push({ expr: 'count(*)', name: node.alias ?? 'count', aggregate: true });
     } else {
       const rel = relationship(cat, scope.fkTable, node);
+      for (const name of rel.parentColumns) uses.add(name);
       if (++b.embeds > MAX_EMBEDS) throw new RestFailure(400, 'PGRST100', `failed to parse select: more than ${MAX_EMBEDS} embedded resources`);
       if (!rel.toOne && underToOne) {
         throw new RestFailure(
@@ -241,7 +248,7 @@ export function selection(
       if (node.inner) where.push(rel.toOne ? `${expr} is not null` : `json_array_length(${expr}) > 0`);
     }
   }
-  return { items, where, grouped: items.some((i) => i.aggregate) && items.some((i) => !i.aggregate) };
+  return { items, where, grouped: items.some((i) => i.aggregate) && items.some((i) => !i.aggregate), uses };
 }
 
 export function listSql(items: Item[]): string {

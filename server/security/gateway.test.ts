@@ -188,6 +188,14 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
       expect({ status, code: body?.code }).toEqual({ status: 403, code: '42501' });
     });
 
+    it('leave pages of the member list readable', async () => {
+      const page = await rest(clients.channelMember, `channel_members?select=user_id,profiles(display_name)&channel_id=eq.${world.priv}&order=user_id&limit=2`);
+      expect(page.status).toBe(200);
+      expect(page.body).toHaveLength(2);
+      const one = await clients.channelMember.from('channel_members').select('user_id').eq('channel_id', world.priv).eq('user_id', world.users.owner).single();
+      expect(one.data).toEqual({ user_id: world.users.owner });
+    });
+
     it('leave the member list, joining, settings and leaving as they were', async () => {
       const members = await clients.channelMember.from('channel_members').select('user_id').eq('channel_id', world.priv);
       expect(members.data?.map((m) => m.user_id).sort()).toEqual([world.users.owner, world.users.channelMember, world.users.guest].sort());
