@@ -185,7 +185,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     if (!alive) return;
     const idSet = new Set(ids);
     if (fetchedReactions.status === 'fulfilled' && fetchedReactions.value.data) {
-      const rows = fetchedReactions.value.data as Reaction[];
+      const rows = (fetchedReactions.value.data as Reaction[]).filter((r) => !takenBack.has(reactionKey(r)));
       reactions = [...reactions.filter((r) => !idSet.has(r.message_id)), ...rows];
     }
     if (fetchedAttachments.status === 'fulfilled' && fetchedAttachments.value.data) {
@@ -281,6 +281,11 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
         const r = event.row;
         if (takenBack.has(reactionKey(r))) return;
         if (reactions.some((x) => x.message_id === r.message_id && x.user_id === r.user_id && x.emoji === r.emoji)) return;
+        if (r.user_id !== userId) {
+          // Someone else's insert may arrive after its removal was announced: read what holds now.
+          void loadExtras([r.message_id]).catch(() => {});
+          return;
+        }
         reactions = [...reactions, { message_id: r.message_id, user_id: r.user_id, emoji: r.emoji }];
         publish();
         return;
