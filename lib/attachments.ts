@@ -2,6 +2,7 @@
 // short-lived links through which files are shown and downloaded.
 import type { Backend } from './backend';
 import { readFileBytes } from './file-bytes';
+import { ALLOWED_MIME } from './accepted-types';
 import { safeFileName } from './format';
 import { randomUuid } from './uuid';
 
@@ -35,31 +36,7 @@ const REUSE_MARGIN_MS = 60_000;
 const MAX_FILE_NAME = 255;
 const UNKNOWN_TYPE = 'application/octet-stream';
 
-export const ALLOWED_MIME: readonly string[] = [
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/heic',
-  'application/pdf',
-  'text/plain',
-  'text/csv',
-  'application/zip',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'application/vnd.oasis.opendocument.text',
-  'application/vnd.oasis.opendocument.spreadsheet',
-  'audio/mpeg',
-  'audio/mp4',
-  'audio/aac',
-  'audio/ogg',
-  'video/mp4',
-  'video/quicktime',
-];
+export { ALLOWED_MIME };
 
 const TYPE_BY_EXTENSION: Record<string, string> = {
   jpg: 'image/jpeg',

@@ -1,32 +1,9 @@
 // The one bucket, the layout of its object names and the file types it accepts.
+import { ALLOWED_MIME as ACCEPTED_TYPES } from '../../lib/accepted-types';
 
 export const BUCKET = 'attachments';
 
-export const ALLOWED_MIME = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/heic',
-  'application/pdf',
-  'text/plain',
-  'text/csv',
-  'application/zip',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'application/vnd.oasis.opendocument.text',
-  'application/vnd.oasis.opendocument.spreadsheet',
-  'audio/mpeg',
-  'audio/mp4',
-  'audio/aac',
-  'audio/ogg',
-  'video/mp4',
-  'video/quicktime',
-]);
+export const ALLOWED_MIME = new Set(ACCEPTED_TYPES);
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const NAME = new RegExp(`^(${UUID})/(${UUID})/${UUID}/[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$`);
