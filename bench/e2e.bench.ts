@@ -3,25 +3,10 @@
 // (the same cipher without the extended-nonce step).
 import * as nodeCrypto from 'node:crypto';
 import { decryptMessage, deriveIdentity, encodeKey, encryptMessage, generatePhrase } from '../lib/e2e-core';
+import { time } from './timing';
 
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(runs: number, work: () => void): number {
-  work(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    work();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
 
 function report(label: string, ours: number, native: number, target: number) {
   const verdict = ours <= target ? 'atteint' : 'MANQUÉ';

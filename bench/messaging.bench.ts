@@ -4,22 +4,7 @@
 // against a local server (baseline: the same rows inserted directly).
 import { parseMessage, plainText } from '../lib/markup';
 import { compareDesc, type Message, mergeMessages } from '../lib/messages';
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(runs: number, work: () => void): number {
-  work(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    work();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
+import { time } from './timing';
 
 function report(label: string, ours: number, baseline: number, baselineLabel: string) {
   console.log(`${label} : ${ours.toFixed(2)} ms, ${baselineLabel} ${baseline.toFixed(2)} ms, rapport ${(ours / baseline).toFixed(1)}×`);
