@@ -108,8 +108,8 @@ test('archiving hides a channel from home until it is unarchived; a member canno
   await expect(pageB.getByRole('button', { name: 'Ajouter' })).toHaveCount(0);
   await pageB.goto(`/channel-info/${general}`);
   await expect(pageB.getByText('Membres (2)')).toBeVisible();
-  await expect(pageB.getByText('Actions')).toBeVisible();
   await expect(pageB.getByRole('button', { name: 'Quitter le canal' })).toHaveCount(0);
+  await expect(pageB.getByText('Actions')).toHaveCount(0);
 
   await pageA.goto(`/channel-info/${annonces}`);
   confirmNext(pageA, 'Archiver le canal ?\n\nPlus personne ne pourra y écrire. L’historique reste consultable.');

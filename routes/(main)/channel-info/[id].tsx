@@ -100,6 +100,8 @@ function ChannelInfo({ id }: { id: string }) {
   const member = !!entry;
   const manage = mayManage(channel, userId, ws.isAdmin);
   const archived = !!channel.archived_at;
+  // The default channel keeps everyone; a direct conversation keeps its participants.
+  const mayLeave = member && channel.kind !== 'dm' && !channel.is_default;
   const title = ws.channelTitle({ kind: channel.kind, name: channel.name, dm_user_ids: entry?.dm_user_ids ?? null });
   const personName = (m: string) => `${ws.nameOf(m)}${m === userId ? ' (vous)' : ''}`;
 
@@ -285,10 +287,10 @@ function ChannelInfo({ id }: { id: string }) {
           );
         })}
 
-        {channel.kind !== 'dm' ? (
+        {mayLeave || manage ? (
           <>
             <SectionTitle>Actions</SectionTitle>
-            {member && !channel.is_default ? <Row icon="exit-to-app" title="Quitter le canal" danger onPress={leave} /> : null}
+            {mayLeave ? <Row icon="exit-to-app" title="Quitter le canal" danger onPress={leave} /> : null}
             {manage ? (
               <Row icon="archive-outline" title={archived ? 'Désarchiver' : 'Archiver le canal'} onPress={toggleArchive} />
             ) : null}
