@@ -13,19 +13,30 @@ export type Pair = { a: TestUser; b: TestUser; workspaceId: string; channelId: s
 export async function twoMembers(names: [string, string] = ['Alice Martin', 'Bruno Zola']): Promise<Pair> {
   const a = await signUp(uniqueEmail('a'), { name: names[0] });
   const workspaceId = await createWorkspace(a, 'Équipe Conversation');
-  const invitation = await a.client.rpc('create_invitation', {
+  const b = await addMember(a, workspaceId, names[1]);
+  const channel = await a.client.from('channels').select('id').eq('workspace_id', workspaceId).eq('is_default', true).single();
+  if (channel.error) throw channel.error;
+  return { a, b, workspaceId, channelId: channel.data.id as string };
+}
+
+/** A new person who joins the workspace by an invitation of its owner or an administrator. */
+export async function addMember(
+  inviter: TestUser,
+  workspaceId: string,
+  name: string,
+  role: 'admin' | 'member' | 'guest' = 'member',
+): Promise<TestUser> {
+  const invitation = await inviter.client.rpc('create_invitation', {
     p_workspace: workspaceId,
-    p_role: 'member',
+    p_role: role,
     p_expires_hours: 168,
     p_max_uses: null,
   });
   if (invitation.error) throw invitation.error;
-  const b = await signUp(uniqueEmail('b'), { name: names[1] });
-  const joined = await b.client.rpc('accept_invitation', { p_code: String(invitation.data) });
+  const user = await signUp(uniqueEmail('m'), { name });
+  const joined = await user.client.rpc('accept_invitation', { p_code: String(invitation.data) });
   if (joined.error) throw joined.error;
-  const channel = await a.client.from('channels').select('id').eq('workspace_id', workspaceId).eq('is_default', true).single();
-  if (channel.error) throw channel.error;
-  return { a, b, workspaceId, channelId: channel.data.id as string };
+  return user;
 }
 
 /** A page of its own (own storage, own network) signed in as the user. */
