@@ -1,12 +1,15 @@
 // `npm start`: the server on its embedded database in ./.vestrel, and the web app built with that
-// server built in, served on localhost. Ctrl-C stops both; so does a crash of either.
+// server built in (kept in .vestrel/web), served on localhost. Ctrl-C stops both; so does a crash of either.
 import { createServer as createNetServer } from 'node:net';
+import { join, resolve } from 'node:path';
 import { serveWeb } from './serve-web';
 import { buildWeb, startServerProcess, type RunningServerProcess } from './vestrel-stack';
 
 const serverPort = Number(process.env.VESTREL_PORT ?? 54321);
 const webPort = Number(process.env.PORT ?? 8081);
 const webUrl = `http://localhost:${webPort}`;
+const dataDir = resolve(process.env.VESTREL_DATA_DIR ?? '.vestrel');
+const webDir = join(dataDir, 'web');
 
 /** Whether something already listens on the port (checked before starting, for a plain sentence). */
 function portInUse(port: number): Promise<boolean> {
@@ -46,7 +49,7 @@ async function main() {
   });
 
   const started = Date.now();
-  server = await startServerProcess({ dataDir: '.vestrel', port: serverPort, quiet: true });
+  server = await startServerProcess({ dataDir, port: serverPort, quiet: true });
   server.child.once('exit', () => {
     if (!stopping) {
       console.error('Le serveur Vestrel s’est arrêté : l’application web s’arrête aussi.');
@@ -55,9 +58,9 @@ async function main() {
   });
 
   try {
-    const { reused } = buildWeb({ outDir: 'dist', server, inviteBase: webUrl, reuse: true });
+    const { reused } = buildWeb({ outDir: webDir, server, inviteBase: webUrl, reuse: true });
     if (reused) console.log('Application web inchangée depuis la dernière construction : elle est reprise telle quelle.');
-    web = await serveWeb({ dir: 'dist', port: webPort, host: '127.0.0.1' });
+    web = await serveWeb({ dir: webDir, port: webPort, host: '127.0.0.1' });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     await stop(1);

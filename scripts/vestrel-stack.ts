@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { compressWebBuild } from './compress-web';
+import { addEmojiFont } from './web-fonts';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -74,7 +75,7 @@ export async function startServerProcess(options: {
 
 // What a web build is made from: the app's sources and the build's settings.
 const APP_SOURCES = ['routes', 'components', 'lib', 'theme', 'assets'];
-const BUILD_FILES = ['app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/compress-web.ts'];
+const BUILD_FILES = ['app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/compress-web.ts', 'scripts/web-fonts.ts'];
 const STAMP = '.vestrel-build';
 
 function* sourceFiles(dir: string): Generator<string> {
@@ -121,6 +122,7 @@ export function buildWeb(options: { outDir: string; server: { url: string; anonK
     stdio: options.quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...process.env, CI: '1', ...settings },
   });
+  addEmojiFont(options.outDir);
   compressWebBuild(options.outDir);
   writeFileSync(stampFile, stamp);
   return { reused: false };
