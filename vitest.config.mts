@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['lib/**/*.test.ts', 'components/**/*.test.ts', 'theme/**/*.test.ts'],
+          include: ['lib/**/*.test.ts', 'components/**/*.test.ts', 'theme/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.server.test.ts', '**/node_modules/**'],
           environment: 'node',
         },

@@ -1,12 +1,12 @@
 // Web app cold start in Chromium: to the sign-in screen's button, and to the home screen of a
 // signed-in user with 200 channels, each against a blank page loaded the same way in the same run;
-// and the JavaScript the app sends, gzipped. Runs the real server and the exported web app.
+// and the bytes each actually transfers (compressed, as the browser received them, headers
+// included). Runs the real server and the exported web app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { serveWeb } from '../scripts/serve-web';
 import { buildWeb, freePort, startServerProcess } from '../scripts/vestrel-stack';
 import { findChromium } from '../e2e/support/chromium';
@@ -81,19 +81,24 @@ try {
   }
   const session = { key: authStorageKey(server.url), value: JSON.stringify(user.session) };
 
-  // JavaScript the sign-in screen loads, as the network would carry it compressed.
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const scripts: Promise<number[]>[] = [];
-  page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => [b.length, gzipSync(b).length]));
-  });
-  await page.goto(`${webUrl}/`);
-  await page.getByRole('button', { name: 'Recevoir un code' }).waitFor();
-  const sizes = await Promise.all(scripts);
-  await context.close();
-  const raw = sizes.reduce((n, [r]) => n + r, 0);
-  const gzipped = sizes.reduce((n, [, g]) => n + g, 0);
+  // What a first visit transfers until the screen is usable: every response of the page, as received.
+  async function transferred(url: string, selector: string, init?: { key: string; value: string }) {
+    const context = await browser.newContext();
+    if (init) await context.addInitScript({ content: `window.localStorage.setItem(${JSON.stringify(init.key)}, ${JSON.stringify(init.value)});` });
+    const page: Page = await context.newPage();
+    const sizes: Promise<number>[] = [];
+    page.on('requestfinished', (req) => sizes.push(req.sizes().then((s) => s.responseBodySize + s.responseHeadersSize)));
+    await page.goto(url);
+    await page.locator(selector).first().waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const total = (await Promise.all(sizes)).reduce((n, b) => n + b, 0);
+    await context.close();
+    return { bytes: total, requests: sizes.length };
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} Ko`;
+  const blankBytes = await transferred(blankUrl, 'p');
+  const signInBytes = await transferred(`${webUrl}/`, '[aria-label="Recevoir un code"]');
+  const homeBytes = await transferred(`${webUrl}/`, '[aria-label="Canal canal-000"]', session);
 
   const times = { blank: [] as number[], signIn: [] as number[], home: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
@@ -108,9 +113,9 @@ try {
   console.log(`page vide affichée : ${ms(blankMs)} après le début de la navigation (médianes de ${ROUNDS} démarrages à froid)`);
   console.log(`écran de connexion utilisable : ${ms(signInMs)}, rapport ${(signInMs / blankMs).toFixed(1)}× (cible ≤ 1000 ms)`);
   console.log(`accueil avec ${CHANNELS} canaux : ${ms(homeMs)}, rapport ${(homeMs / blankMs).toFixed(1)}× (cible ≤ 1000 ms)`);
-  console.log(
-    `JavaScript envoyé : ${(gzipped / 1024).toFixed(0)} Ko compressé (gzip), ${(raw / 1024).toFixed(0)} Ko brut, ${sizes.length} fichier(s) (cible ≤ 1024 Ko compressé ; page vide : 0)`,
-  );
+  console.log(`transféré, page vide : ${kb(blankBytes.bytes)} en ${blankBytes.requests} requête(s)`);
+  console.log(`transféré, écran de connexion : ${kb(signInBytes.bytes)} en ${signInBytes.requests} requêtes (cible ≤ 350 Ko)`);
+  console.log(`transféré, accueil avec ${CHANNELS} canaux : ${kb(homeBytes.bytes)} en ${homeBytes.requests} requêtes`);
 } finally {
   await browser.close();
   web.closeAllConnections();

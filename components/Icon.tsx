@@ -1,10 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { StyleProp, TextStyle } from 'react-native';
 import { useColors } from '../theme';
+import { ICON_GLYPHS } from './icon-glyphs';
+import type { IconName } from './icon-names';
 
-/** A name of the Material Design Icons community set, such as "lock-outline". */
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './icon-names';
+
+// The Material Design Icons font, cut down to the glyphs the app draws.
+const Glyph = createIconSet(ICON_GLYPHS, 'vestrel-icons', require('../assets/fonts/vestrel-icons.ttf'));
 
 export type IconProps = {
   name: IconName;
@@ -15,5 +18,5 @@ export type IconProps = {
 
 export function Icon({ name, size = 22, color, style }: IconProps) {
   const colors = useColors();
-  return <MaterialCommunityIcons name={name} size={size} color={color ?? colors.textMuted} style={style} />;
+  return <Glyph name={name} size={size} color={color ?? colors.textMuted} style={style} />;
 }

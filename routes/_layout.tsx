@@ -4,9 +4,8 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme, route
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureRoot } from '../components/GestureRoot';
 import { AppProvider, useApp } from '../lib/app-context';
 import { ThemeProvider, useColors } from '../theme';
 import { useStackHeader } from '../lib/stack-options';
@@ -66,7 +65,7 @@ function Navigator() {
 
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ThemeProvider>
           <AppProvider>
@@ -74,8 +73,6 @@ export default function RootLayout() {
           </AppProvider>
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

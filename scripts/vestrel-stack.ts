@@ -1,9 +1,12 @@
 // Starting the pieces of a local Vestrel: the server as a child process, and a web build that
 // carries it as its built-in server. Used by `npm start` and by the browser tests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { compressWebBuild } from './compress-web';
+import { addEmojiFont } from './web-fonts';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -30,11 +33,14 @@ export async function startServerProcess(options: {
 }): Promise<RunningServerProcess> {
   const info = join(options.dataDir, 'server.json');
   rmSync(info, { force: true });
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [options.entry ?? 'server/main.ts', '--port', String(options.port), '--data-dir', options.dataDir], {
+  // One process (no tsx launcher in between), with a channel to this one: the server ends with it,
+  // even when this process is killed outright.
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'server/main.ts', '--port', String(options.port), '--data-dir', options.dataDir], {
     cwd: ROOT,
     env: options.env ?? process.env,
-    stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],
+    stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
+  child.channel?.unref();
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   let stopped = false;
   const stop = async () => {
@@ -67,17 +73,57 @@ export async function startServerProcess(options: {
   }
 }
 
-/** Exports the web app with that server built in. */
-export function buildWeb(options: { outDir: string; server: { url: string; anonKey: string }; inviteBase?: string; quiet?: boolean }) {
+// What a web build is made from: the app's sources and the build's settings.
+const APP_SOURCES = ['routes', 'components', 'lib', 'theme', 'assets'];
+const BUILD_FILES = ['app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/compress-web.ts', 'scripts/web-fonts.ts'];
+const STAMP = '.vestrel-build';
+
+function* sourceFiles(dir: string): Generator<string> {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== '__tests__' && entry.name !== 'node_modules') yield* sourceFiles(path);
+    } else if (entry.isFile()) yield path;
+  }
+}
+
+/** A digest of everything a web build depends on, so an unchanged build can be reused. */
+export function webBuildStamp(settings: Record<string, string>): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  const files = [...APP_SOURCES.flatMap((dir) => [...sourceFiles(join(ROOT, dir))]), ...BUILD_FILES.map((f) => join(ROOT, f))];
+  for (const file of files.sort()) {
+    if (!existsSync(file)) continue;
+    hash.update(`\0${relative(ROOT, file)}\0`);
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Exports the web app with that server built in, with compressed copies of its files. With `reuse`,
+ * a build in `outDir` made from the same sources and settings is kept as it is.
+ */
+export function buildWeb(options: { outDir: string; server: { url: string; anonKey: string }; inviteBase?: string; quiet?: boolean; reuse?: boolean }): { reused: boolean } {
+  const settings = {
+    EXPO_PUBLIC_VESTREL_URL: options.server.url,
+    EXPO_PUBLIC_VESTREL_ANON_KEY: options.server.anonKey,
+    EXPO_PUBLIC_VESTREL_INVITE_BASE: options.inviteBase ?? '',
+  };
+  const stampFile = join(options.outDir, STAMP);
+  const stamp = webBuildStamp(settings);
+  if (options.reuse && existsSync(join(options.outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+    return { reused: true };
+  }
+  rmSync(stampFile, { force: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir], {
     cwd: ROOT,
     stdio: options.quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_VESTREL_URL: options.server.url,
-      EXPO_PUBLIC_VESTREL_ANON_KEY: options.server.anonKey,
-      EXPO_PUBLIC_VESTREL_INVITE_BASE: options.inviteBase ?? '',
-    },
+    env: { ...process.env, CI: '1', ...settings },
   });
+  addEmojiFont(options.outDir);
+  compressWebBuild(options.outDir);
+  writeFileSync(stampFile, stamp);
+  return { reused: false };
 }

@@ -18,13 +18,15 @@ console.log(`Clé publique : ${server.anonKey}`);
 if (!settings.smtpUrl) console.log(`Boîte aux lettres : ${server.url}/mailbox`);
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+// Started by a launcher over a channel (npm start, the browser tests): it ends with the launcher,
+// even one killed outright, instead of holding its port.
+process.on('disconnect', stop);

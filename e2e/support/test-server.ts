@@ -17,6 +17,7 @@ async function main() {
   const stop = () => server.close().then(() => process.exit(0), () => process.exit(1));
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  process.once('disconnect', stop);
 }
 
 main().catch((error) => {

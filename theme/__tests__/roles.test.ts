@@ -82,7 +82,7 @@ describe('colour roles', () => {
   });
 });
 
-test('the brand schemes derive from the brand colour, surfaces at the Material 3 tones', () => {
+test('the built-in schemes are the brand colour’s, surfaces at the Material 3 tones', () => {
   // The colour library's published modules use extensionless imports that Node's own
   // resolver refuses, so the generator runs under tsx, which resolves them as Metro does.
   const root = join(__dirname, '..', '..');
@@ -90,10 +90,12 @@ test('the brand schemes derive from the brand colour, surfaces at the Material 3
     import { Hct, argbFromHex } from '@material/material-color-utilities';
     import { schemesFromSource } from './theme/schemes';
     import { BRAND } from './theme/tokens';
+    import { BRAND_SCHEMES } from './theme/brand-schemes';
     const s = schemesFromSource(BRAND);
     const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
     const tone = (hex: string) => Math.round(hct(hex).tone);
     console.log(JSON.stringify({
+      generated: JSON.stringify(BRAND_SCHEMES) === JSON.stringify(s),
       brandHue: hct(BRAND).hue,
       primaryHue: [hct(s.light.primary).hue, hct(s.dark.primary).hue],
       light: [s.light.surfaceContainerLow, s.light.surfaceContainerHigh, s.light.surfaceContainerHighest].map((c) => tone(c!)),
@@ -101,6 +103,7 @@ test('the brand schemes derive from the brand colour, surfaces at the Material 3
     }));`;
   const out = execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['--eval', script], { cwd: root, encoding: 'utf8' });
   const found = JSON.parse(out);
+  expect(found.generated).toBe(true);
   for (const hue of found.primaryHue) expect(Math.abs(hue - found.brandHue)).toBeLessThan(5);
   expect(found.light).toEqual([96, 92, 90]);
   expect(found.dark).toEqual([10, 17, 22]);
