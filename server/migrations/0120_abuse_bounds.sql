@@ -220,3 +220,6 @@ $$;
 -- Named to run after users_create_profile: the membership needs the profile.
 create trigger users_use_invitation after insert on auth.users
   for each row execute function public.users_use_invitation();
+
+revoke execute on function public.messages_edit_needs_membership(), public.platform_admins_named(),
+  public.platform_admins_keep_one(), public.users_use_invitation() from public;
