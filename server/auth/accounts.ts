@@ -74,6 +74,9 @@ function adminEmailFlag(ctx: ServerContext, email: string): boolean | null {
 
 async function insertUser(db: Queryable, ctx: ServerContext, email: string, data: Record<string, unknown>): Promise<string> {
   await checkSignup(db, ctx, email, data);
+  const adminFlag = adminEmailFlag(ctx, email);
+  // Read by the account trigger that uses the invitation code, for the same policy as checkSignup.
+  await db.query("select set_config('vestrel.signup_admin_email', $1, true)", [adminFlag === null ? '' : String(adminFlag)]);
   try {
     const { rows } = await db.query<{ id: string }>(
       'insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2::jsonb, now()) returning id',

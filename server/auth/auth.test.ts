@@ -53,10 +53,14 @@ describe.each(engines)('auth on %s', (engine) => {
       expect(stored.rows[0].row).not.toContain(url.searchParams.get('token'));
     });
 
-    it('refuses an unknown address when the client asks not to create accounts', async () => {
-      const { error } = await newClient(server).auth.signInWithOtp({ email: 'nobody@example.fr', options: { shouldCreateUser: false } });
-      expect(error).toMatchObject({ status: 422, code: 'otp_disabled' });
+    it('answers an unknown address as a known one when the client asks not to create accounts, and mails it nothing', async () => {
+      await signIn(server, 'somebody@example.fr');
+      const ask = (email: string) => auth(server, '/otp', { method: 'POST', body: JSON.stringify({ email, create_user: false }) });
+      const [known, unknown] = [await ask('somebody@example.fr'), await ask('nobody@example.fr')];
+      expect({ status: unknown.status, body: await unknown.text() }).toEqual({ status: known.status, body: await known.text() });
+      expect(known.status).toBe(200);
       expect(await mailTo(server, 'nobody@example.fr')).toEqual([]);
+      expect(await server.ctx.engine.query("select 1 from auth.users where email = 'nobody@example.fr'")).toMatchObject({ rows: [] });
     });
 
     it('uses a code once, and five wrong tries spoil it', async () => {

@@ -62,7 +62,8 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
   await countHit(db, `send:client:${clientAddress(req)}`, 3600, limits.sendsPerClientPerHour, 'Request rate limit reached', 'over_request_rate_limit');
 
   if (!(await findUserId(db, email))) {
-    if (!createUser) throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
+    // The same answer as for an account: nobody learns from here which addresses have one.
+    if (!createUser) return;
     await assertSignupPossible(ctx, email, data);
   }
 
@@ -153,7 +154,10 @@ export async function verifyCode(ctx: ServerContext, req: IncomingMessage, body:
   if (typeof body.token_hash === 'string' && body.token_hash) return verifyLinkToken(ctx, req, body.token_hash);
   const email = parseEmail(body.email);
   const token = typeof body.token === 'string' ? body.token.trim() : '';
-  await countHit(ctx.engine, `verify:address:${email}`, 3600, limits.verifiesPerAddressPerHour, 'Request rate limit reached', 'over_request_rate_limit');
+  // Counted per address and client: a stranger's guesses neither lock the address nor spoil its code
+  // for the person who holds it.
+  const client = clientAddress(req);
+  await countHit(ctx.engine, `verify:address:${email}:${client}`, 3600, limits.verifiesPerAddressPerHour, 'Request rate limit reached', 'over_request_rate_limit');
   const outcome = await ctx.engine.transaction(async (tx): Promise<Outcome<SessionJson>> => {
     const { rows } = await tx.query<CodeRow>(
       `select ${codeColumns('c')} from auth.one_time_codes c
@@ -163,12 +167,16 @@ export async function verifyCode(ctx: ServerContext, req: IncomingMessage, body:
     );
     const row = rows[0];
     if (!row) return { ok: false, failure: OTP_EXPIRED() };
+    const wrongKey = `wrong:${row.id}:${client}`;
+    const wrong = await tx.query<{ hits: number }>('select coalesce(sum(hits), 0)::int as hits from auth.rate_limits where key = $1', [wrongKey]);
+    // This client had its tries at this code: it gets no more, whatever it types.
+    if (wrong.rows[0].hits >= limits.wrongTriesPerCode) return { ok: false, failure: OTP_EXPIRED() };
     if (!/^\d{6,10}$/.test(token) || !sameHex(codeHash(ctx.jwtSecret, row.id, token), row.code_hash)) {
+      await tx.query('update auth.one_time_codes set attempts = attempts + 1 where id = $1', [row.id]);
       await tx.query(
-        `update auth.one_time_codes set attempts = attempts + 1,
-           invalidated_at = case when attempts + 1 >= $2 then now() else invalidated_at end
-         where id = $1`,
-        [row.id, limits.wrongTriesPerCode],
+        `insert into auth.rate_limits (key, window_start, hits) values ($1, date_trunc('day', now()), 1)
+         on conflict (key, window_start) do update set hits = auth.rate_limits.hits + 1`,
+        [wrongKey],
       );
       return { ok: false, failure: OTP_EXPIRED() };
     }
@@ -184,6 +192,9 @@ async function verifyLinkToken(ctx: ServerContext, req: IncomingMessage, token: 
   const outcome = await ctx.engine.transaction(async (tx): Promise<Outcome<SessionJson>> => {
     const row = await liveLinkRow(tx, token);
     if (!row) return { ok: false, failure: OTP_EXPIRED() };
+    // A link asked for with PKCE signs in only on the device holding the verifier, through the
+    // authorisation code that opening it hands out.
+    if (row.flow_id) return { ok: false, failure: OTP_EXPIRED() };
     await tx.query('update auth.one_time_codes set used_at = now(), link_opened_at = now() where id = $1', [row.id]);
     return { ok: true, value: await completeSignIn(tx, ctx, signInRequest(req, row.email, row.user_data)) };
   });

@@ -17,6 +17,24 @@ function localHost(hostname: string): boolean {
   return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
 }
 
+// A host as the app's link handlers read it: percent-escapes decoded, no case, no trailing dot.
+// null when it cannot be read, which allows nothing.
+function normalHost(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw).toLowerCase().replace(/\.+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+// The app's links may also come without slashes ("vestrel:host/path") or with an empty authority:
+// the first path segment then plays the host's part for whoever opens them.
+function mayNameDevLauncher(url: URL): boolean {
+  const firstSegment = url.pathname.replace(/^\/+/, '').split('/')[0];
+  const host = normalHost(url.hostname || firstSegment);
+  return host === null || host === DEV_LAUNCHER_HOST;
+}
+
 function extraTargets(): string[] {
   const list: string = process.env.VESTREL_REDIRECT_URLS ?? '';
   return list
@@ -36,8 +54,11 @@ export function allowedRedirect(ctx: ServerContext, target: string | null | unde
     return null;
   }
   if (url.username || url.password) return null;
-  if (APP_SCHEMES.includes(url.protocol) && url.hostname.toLowerCase() !== DEV_LAUNCHER_HOST) return target;
-  if (EXPO_GO_SCHEMES.includes(url.protocol) && localHost(url.hostname)) return target;
+  if (APP_SCHEMES.includes(url.protocol)) return mayNameDevLauncher(url) ? null : target;
+  if (EXPO_GO_SCHEMES.includes(url.protocol)) {
+    const host = normalHost(url.hostname);
+    return host !== null && host === url.hostname.toLowerCase() && localHost(host) ? target : null;
+  }
   if (url.protocol === 'http:' || url.protocol === 'https:') {
     if (url.origin === new URL(ctx.url).origin) return target;
     if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') return target;

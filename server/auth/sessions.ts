@@ -18,7 +18,7 @@ function cacheOf(ctx: ServerContext): Map<string, Entry> {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-// True when the token belongs to a session that was signed out or revoked.
+// True when the token belongs to a session that was signed out or revoked, or no longer exists.
 export async function sessionEnded(ctx: ServerContext, claims: Claims): Promise<boolean> {
   const id = claims.session_id;
   if (claims.role !== 'authenticated' || typeof id !== 'string' || !UUID.test(id)) return false;
@@ -26,8 +26,12 @@ export async function sessionEnded(ctx: ServerContext, claims: Claims): Promise<
   const now = Date.now();
   const hit = cache.get(id);
   if (hit && (hit.ended || now - hit.at < ALIVE_MS)) return hit.ended;
-  const { rows } = await ctx.engine.query<{ ended: boolean }>('select revoked_at is not null as ended from auth.sessions where id = $1', [id]);
-  const ended = rows[0]?.ended === true;
+  // A session that is gone (its account was deleted) is as ended as a revoked one.
+  const { rows } = await ctx.engine.query<{ ended: boolean }>(
+    'select revoked_at is not null as ended from auth.sessions where id = $1 and user_id::text = $2',
+    [id, claims.sub ?? ''],
+  );
+  const ended = rows[0]?.ended !== false;
   if (cache.size >= MAX_ENTRIES) cache.clear();
   cache.set(id, { ended, at: now });
   return ended;
@@ -37,4 +41,18 @@ export async function sessionEnded(ctx: ServerContext, claims: Claims): Promise<
 export function sessionsEnded(ctx: ServerContext, ids: string[]) {
   const cache = cacheOf(ctx);
   for (const id of ids) cache.set(id, { ended: true, at: Date.now() });
+}
+
+// Of the given sessions, those that ended (revoked, or gone with their account), read from the
+// database so that an end decided by any gateway counts here too.
+export async function endedSessions(ctx: ServerContext, ids: string[]): Promise<string[]> {
+  const wanted = [...new Set(ids.filter((id) => UUID.test(id)))];
+  if (wanted.length === 0) return [];
+  const { rows } = await ctx.engine.query<{ id: string }>(
+    `select w.id::text as id from unnest($1::text::uuid[]) as w(id)
+      where not exists (select 1 from auth.sessions s where s.id = w.id and s.revoked_at is null)`,
+    [`{${wanted.join(',')}}`],
+  );
+  sessionsEnded(ctx, rows.map((r) => r.id));
+  return rows.map((r) => r.id);
 }

@@ -5,12 +5,22 @@ export type Role = 'anon' | 'authenticated' | 'service_role';
 // The verified JWT claims of a request; sub is the user's id for role authenticated.
 export type Claims = { role: Role; sub?: string; [claim: string]: unknown };
 
-// The caller's role and claims for the rest of the transaction, visible to auth.uid() and the policies.
+// The caller's role and claims for the rest of the transaction, visible to auth.uid() and the policies,
+// and a time budget per statement, past which PostgreSQL cancels it (error 57014), so that no
+// request holds a connection for long.
 function callerSettings(claims: Claims): Statement {
   return {
-    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
-    params: [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('statement_timeout', $4, true)",
+    params: [claims.role, JSON.stringify(claims), claims.sub ?? '', `${statementTimeoutMs()}ms`],
   };
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
+// VESTREL_STATEMENT_TIMEOUT_MS: the budget of one statement of a request.
+export function statementTimeoutMs(): number {
+  const ms = Number(process.env.VESTREL_STATEMENT_TIMEOUT_MS);
+  return Number.isFinite(ms) && ms > 0 ? Math.round(ms) : DEFAULT_STATEMENT_TIMEOUT_MS;
 }
 
 // Every request runs here: one transaction as the caller's role, with its claims visible to

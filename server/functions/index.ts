@@ -1,7 +1,7 @@
 // Server functions at /functions/v1/{name}. There is one: delete-account.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyJwt } from '../auth/jwt';
-import { sessionEnded } from '../auth/sessions';
+import { sessionEnded, sessionsEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { bearerToken, sendJson } from '../http';
@@ -23,7 +23,10 @@ async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: Ser
   const claims = await signedIn(req, ctx);
   if (!claims) return sendJson(res, 401, { error: 'Connexion requise' });
   req.resume();
+  let sessions: string[] = [];
   try {
+    const open = await ctx.engine.query<{ id: string }>('select id::text as id from auth.sessions where user_id = $1', [claims.sub]);
+    sessions = open.rows.map((row) => row.id);
     const deleted = await asCaller(ctx.engine, { role: 'service_role' }, async (tx) => {
       const r = await tx.query<{ v: { deleted: boolean; storage_paths: string[] } }>('select public.delete_account($1) as v', [claims.sub]);
       const result = r.rows[0]?.v;
@@ -39,6 +42,8 @@ async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: Ser
       return true;
     });
     if (!deleted) return sendJson(res, 404, { error: 'Ce compte a déjà été supprimé.' });
+    // Its sessions went with it: this gateway stops serving them at once, the others within seconds.
+    sessionsEnded(ctx, sessions);
   } catch (err) {
     const e = err as { code?: string; message?: string };
     // Refusals written for people (raised by the database in French) are passed on as they are.

@@ -12,10 +12,12 @@ export type Person = { id: string; name: string; token: string; client: Supabase
 
 let counter = 0;
 
+// A token signed with the server's secret, as another service of the operator would mint it: it names
+// no sign-in session, so no sign-out ends it before it expires.
 export function tokenFor(server: RunningServer, userId: string, ttlSeconds = 3600): string {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
-    { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + ttlSeconds, session_id: randomUUID() },
+    { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + ttlSeconds },
     server.ctx.jwtSecret,
   );
 }

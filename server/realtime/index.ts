@@ -16,6 +16,8 @@ import { newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
 import { closeConn, openConn } from './protocol';
 import { endJoin, maySendAs, parseTopic } from './topics';
+import { endJoinsOfEndedSessions } from './session-watch';
+import { sessionEnded } from '../auth/sessions';
 
 function intEnv(name: string, fallback: number) {
   const v = Number(process.env[name]);
@@ -83,6 +85,21 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   }, 1000);
   detach(sweepTimer);
 
+  // Sessions ended anywhere stop receiving here within this interval.
+  let checkingSessions = false;
+  const sessionTimer = setInterval(async () => {
+    if (checkingSessions) return;
+    checkingSessions = true;
+    try {
+      await endJoinsOfEndedSessions(hub);
+    } catch (err) {
+      console.error('realtime: session check failed', err instanceof Error ? err.message : err);
+    } finally {
+      checkingSessions = false;
+    }
+  }, intEnv('VESTREL_SESSION_CHECK_MS', 2000));
+  detach(sessionTimer);
+
   const gateway: RealtimeGateway = {
     hub,
     feed,
@@ -90,6 +107,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
     async stop() {
       clearInterval(beatTimer);
       clearInterval(sweepTimer);
+      clearInterval(sessionTimer);
       for (const conn of [...hub.conns]) {
         conn.ws.terminate();
         closeConn(hub, conn);
@@ -119,6 +137,7 @@ async function handleBroadcast(req: IncomingMessage, res: ServerResponse, url: U
   if (!verifyJwt(apikey, ctx.jwtSecret)) return sendJson(res, 401, { error: 'Clé invalide' });
   const claims = verifyJwt(token, ctx.jwtSecret);
   if (!claims) return sendJson(res, 401, { error: 'Jeton invalide ou expiré' });
+  if (await sessionEnded(ctx, claims)) return sendJson(res, 401, { error: 'Session terminée' });
 
   let body: unknown;
   try {

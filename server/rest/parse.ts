@@ -182,6 +182,24 @@ export const OPERATORS = new Set([
   'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
 ]);
 
+// Patterns are matched against every row a filter reads: a long one, or one with many wildcards,
+// costs the database time in proportion to both, so patterns stay the size people type.
+export const MAX_PATTERN_LENGTH = 200;
+export const MAX_PATTERN_WILDCARDS = 10;
+const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+
+function checkPattern(op: string, value: string) {
+  if (!PATTERN_OPS.has(op)) return;
+  const wildcards = op.endsWith('like') ? (value.match(/[%*_]/g)?.length ?? 0) : (value.match(/[*+?{|]/g)?.length ?? 0);
+  if (value.length > MAX_PATTERN_LENGTH || wildcards > MAX_PATTERN_WILDCARDS) {
+    throw new RestFailure(
+      400,
+      'PGRST100',
+      `failed to parse filter: patterns are limited to ${MAX_PATTERN_LENGTH} characters and ${MAX_PATTERN_WILDCARDS} wildcards or repetitions`,
+    );
+  }
+}
+
 const OP_VALUE = /^(not\.)?([a-z]+)(?:\(([A-Za-z0-9_]+)\))?\.([\s\S]*)$/;
 
 function parseOpValue(column: ColumnPath, text: string, inTree: boolean): Filter {
@@ -194,6 +212,7 @@ function parseOpValue(column: ColumnPath, text: string, inTree: boolean): Filter
     if (!(fts || (quantified && (modifier === 'any' || modifier === 'all')))) throw parseError('filter', text);
   }
   const value = inTree && op !== 'in' ? unquote(raw) : raw;
+  checkPattern(op, value);
   return { kind: 'op', column, negate: !!not, op, modifier, value };
 }
 

@@ -5,6 +5,8 @@ import { asCaller, queryAsCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
 import { verifyJwt } from '../auth/jwt';
 import { sessionEnded } from '../auth/sessions';
+import { clientAddress } from '../auth/errors';
+import { callerSlots, TooManyRequests, type CallerSlots } from '../db/caller-slots';
 import { catalog, reloadCatalog, type Catalog } from './catalog';
 import { restLimits } from './limits';
 import { parseQuery, RestFailure, type ParsedQuery } from './parse';
@@ -318,20 +320,39 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
   return send(res, 200, body, accept.object ? OBJECT_TYPE : JSON_TYPE, headers, method === 'HEAD');
 }
 
+const slotsOf = new WeakMap<ServerContext, CallerSlots>();
+
+// Whose turn a request waits for: an account, or the address of a caller with the public key alone.
+// The service key is the operator's own and waits for nobody.
+function slotKey(req: IncomingMessage, claims: Claims): string | null {
+  if (claims.role === 'service_role') return null;
+  return claims.role === 'authenticated' ? `user:${claims.sub}` : `address:${clientAddress(req)}`;
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
   const claims = callerClaims(req, url, ctx);
   if (await sessionEnded(ctx, claims)) throw UNAUTHORIZED('Session ended: sign in again');
   checkProfile(req);
   const path = url.pathname.slice('/rest/v1'.length);
   const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-  try {
-    if (rpc) return await handleRpc(req, res, url, ctx, claims, decodeURIComponent(rpc[1]));
+  const key = slotKey(req, claims);
+  let slots = slotsOf.get(ctx);
+  if (!slots) slotsOf.set(ctx, (slots = callerSlots()));
+  const serve = async () => {
+    if (rpc) return handleRpc(req, res, url, ctx, claims, decodeURIComponent(rpc[1]));
     const table = /^\/([^/]+)$/.exec(path);
     if (!table) throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
-    return await handleTable(req, res, url, ctx, claims, decodeURIComponent(table[1]));
+    return handleTable(req, res, url, ctx, claims, decodeURIComponent(table[1]));
+  };
+  try {
+    return await (key ? slots.run(key, serve) : serve());
   } catch (err) {
+    if (err instanceof TooManyRequests) throw new RestFailure(429, '53400', err.message);
     if (isDbError(err) && !(err instanceof RestFailure)) {
-      throw new RestFailure(statusOf(err.code, claims.role), err.code, err.message, err.detail ?? null, err.hint ?? null);
+      if (err.code === '57014') console.warn(`rest: a request of ${claims.role} ${claims.sub ?? ''} was cut by the statement timeout`);
+      // PostgreSQL's detail names the values behind a refusal (another channel's name, a key): it
+      // stays in the server.
+      throw new RestFailure(statusOf(err.code, claims.role), err.code, err.message, null, err.hint ?? null);
     }
     throw err;
   }

@@ -1,0 +1,126 @@
+// Requests that cost the database far more than they are worth: they are refused up front when
+// their shape says so, cut by the statement timeout otherwise, and one caller's many requests take
+// turns so that others are still served.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join, person, workspace, type Person } from '../realtime/fixtures';
+import { engines, startTestServer, type TestServer } from '../testing';
+
+// Bodies near the longest allowed, of real words, which text search must parse one by one.
+const LONG_BODY = "repeat('lune soleil ', 1300)";
+
+describe.each(engines)('expensive requests on %s', (engine) => {
+  let server: TestServer;
+  let alice: Person;
+  let bob: Person;
+  let ws: { id: string; general: string };
+  let small: { id: string; general: string };
+  const timeout = process.env.VESTREL_STATEMENT_TIMEOUT_MS;
+
+  beforeAll(async () => {
+    process.env.VESTREL_STATEMENT_TIMEOUT_MS = '300';
+    server = await startTestServer(engine);
+    alice = await person(server, 'alice');
+    bob = await person(server, 'bob');
+    ws = await workspace(server, alice, 'Atelier');
+    await join(server, ws.id, bob);
+    small = await workspace(server, alice, 'Petit');
+    await join(server, small.id, bob);
+    // Long bodies, loaded in bulk without the change capture.
+    const load = (into: { id: string; general: string }, count: number) =>
+      server.ctx.engine.transaction(async (tx) => {
+        await tx.query('set local session_replication_role = replica');
+        await tx.query(
+          `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, created_at)
+           select $1, $2, $3, gen_random_uuid(), ${LONG_BODY}, now() - make_interval(secs => n)
+             from generate_series(1, $4::int) n`,
+          [into.general, into.id, alice.id, count],
+        );
+      });
+    await load(ws, engine === 'postgres' ? 3000 : 20);
+    await load(small, 20);
+  });
+  afterAll(async () => {
+    if (timeout === undefined) delete process.env.VESTREL_STATEMENT_TIMEOUT_MS;
+    else process.env.VESTREL_STATEMENT_TIMEOUT_MS = timeout;
+    await server?.close();
+  });
+
+  async function rest(who: Person, path: string, init: RequestInit = {}) {
+    const res = await fetch(`${server.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: server.anonKey, authorization: `Bearer ${who.token}`, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  }
+  const search = (who: Person, query: string, limit = 50) =>
+    rest(who, 'rpc/search_messages', { method: 'POST', body: JSON.stringify({ p_workspace: small.id, p_query: query, p_limit: limit }) });
+
+  const refused: [string, () => string][] = [
+    ['a like pattern of a thousand characters', () => `body=like.${'a'.repeat(1000)}`],
+    ['a like pattern of many wildcards', () => `body=like.${'*a'.repeat(30)}*`],
+    ['an ilike list of long patterns', () => `body=ilike(any).{${Array.from({ length: 20 }, () => `*${'b'.repeat(20)}*`).join(',')}}`],
+    ['a regular expression of many repetitions', () => `body=match.${'(a+)+'.repeat(20)}b`],
+  ];
+  it.each(refused)('refuses %s before it reaches the database', async (_name, filter) => {
+    const [key, value] = filter().split('=');
+    const { status, body } = await rest(bob, `messages?select=id&channel_id=eq.${ws.general}&${key}=${encodeURIComponent(value)}`);
+    expect({ status, code: body?.code }).toEqual({ status: 400, code: 'PGRST100' });
+  });
+
+  it('keeps searches to twenty terms, each body folded once, and answers nothing for a limit of 0', async () => {
+    const words = (n: number) => Array.from({ length: n }, () => '"lune"').join(' ');
+    const cases: [string, number | undefined, { status: number; code?: string; rows?: number }][] = [
+      [words(20), 50, { status: 200, rows: 20 }],
+      [words(21), 50, { status: 400, code: '54000' }],
+      [words(400), 50, { status: 400, code: '54000' }],
+      ['lune', 0, { status: 200, rows: 0 }],
+    ];
+    for (const [query, limit, expected] of cases) {
+      const { status, body } = await search(bob, query, limit);
+      const seen = status === 200 ? { status, rows: (body as unknown[]).length } : { status, code: body?.code };
+      expect({ query: query.slice(0, 20), ...seen }).toEqual({ query: query.slice(0, 20), ...expected });
+    }
+    const refusal = await search(bob, words(21));
+    expect(refusal.body.message).toBe('Recherche trop longue : 20 mots ou expressions au plus.');
+  });
+
+  // Text search over bodies that no index serves: each is parsed on the spot.
+  const EXPENSIVE = () => `messages?select=id&channel_id=eq.${ws.general}&body=fts(simple).nuage`;
+
+  // PGlite runs statements on the gateway's own thread: nothing can cut one from outside, so there
+  // the bounds above are what keeps each request short.
+  it.runIf(engine === 'postgres')('cuts a statement past the timeout with a clear error, while others are served', async () => {
+    const order: string[] = [];
+    const slow = rest(alice, EXPENSIVE()).then((r) => {
+      order.push('slow');
+      return r;
+    });
+    const quick = rest(bob, `channels?select=id&id=eq.${ws.general}`).then((r) => {
+      order.push('quick');
+      return r;
+    });
+    const [cut, served] = await Promise.all([slow, quick]);
+    expect(served).toEqual({ status: 200, body: [{ id: ws.general }] });
+    expect(cut.status).toBe(504);
+    expect(cut.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect(order).toEqual(['quick', 'slow']);
+  });
+
+  it.runIf(engine === 'postgres')('lets one caller’s burst of expensive requests hold only a few connections', async () => {
+    let finished = 0;
+    const burst = Array.from({ length: 30 }, () =>
+      rest(alice, EXPENSIVE()).then((r) => {
+        finished += 1;
+        return r.status;
+      }),
+    );
+    // Give the burst time to reach the gateway first.
+    await new Promise((ok) => setTimeout(ok, 50));
+    const served = await rest(bob, `channels?select=id&id=eq.${ws.general}`);
+    const finishedWhenServed = finished;
+    expect(served.status).toBe(200);
+    expect(finishedWhenServed).toBeLessThan(10);
+    expect(new Set(await Promise.all(burst))).toEqual(new Set([504]));
+  });
+});
