@@ -1,7 +1,8 @@
 // The checks of the recovery-phrase screens: which words the setup asks back and whether the
 // answers match, and how a typed phrase reads on the restore screen.
 import { normalizePhrase, unknownWords } from './e2e-core';
-import { foldText } from './format';
+import type { ActivateMode, ActivateResult } from './e2e-engine';
+import { errorMessage, foldText } from './format';
 
 export const PHRASE_WORD_COUNT = 12;
 const ASKED_WORD_COUNT = 3;
@@ -59,4 +60,20 @@ export function readTypedPhrase(text: string): { phrase: string } | { error: str
   if (phrase !== null) return { phrase };
   const unknown = unknownWords(text);
   return { error: unknown.length > 0 ? `Mot(s) inconnu(s) : ${unknown.join(', ')}` : PHRASE_TEXTS.wrongOrder };
+}
+
+/**
+ * Activation as the phrase screens report it: a key this phone could not keep ends it like a
+ * refusal, with its text, instead of escaping the screen.
+ */
+export async function activateOrRefuse(
+  activate: (phrase: string, mode: ActivateMode) => Promise<ActivateResult>,
+  phrase: string,
+  mode: ActivateMode,
+): Promise<ActivateResult> {
+  try {
+    return await activate(phrase, mode);
+  } catch (failure) {
+    return { ok: false, error: errorMessage(failure) };
+  }
 }

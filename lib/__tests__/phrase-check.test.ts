@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generatePhrase, normalizePhrase } from '../e2e-core';
 import { stripAccents } from '../format';
 import {
+  activateOrRefuse,
   answersMatch,
   askWordPositions,
   PHRASE_TEXTS,
@@ -112,5 +113,15 @@ describe('a typed phrase on the restore screen', () => {
   ])('%j is refused with %j', (text, error) => {
     expect(normalizePhrase(text)).toBeNull();
     expect(readTypedPhrase(text)).toEqual({ error });
+  });
+});
+
+describe('activation as the screens report it', () => {
+  it.each([
+    ['a result passes unchanged', async () => ({ ok: false as const, error: 'Clé publique invalide.' }), 'Clé publique invalide.'],
+    ['a key the phone could not keep', async () => Promise.reject(new Error('Trousseau indisponible')), 'Trousseau indisponible'],
+    ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), 'Pas de connexion au serveur'],
+  ])('%s', async (_, activate, error) => {
+    expect(await activateOrRefuse(activate, 'une phrase', 'setup')).toEqual({ ok: false, error });
   });
 });

@@ -7,10 +7,10 @@ import { IconTile } from '../../components/IconTile';
 import { Button, T } from '../../components/kit';
 import { FONT_SCALE_CAP } from '../../components/kit-rules';
 import { showAlert } from '../../lib/alert';
-import { type ActivateResult, useE2E } from '../../lib/e2e-state';
-import { errorMessage } from '../../lib/format';
+import { useE2E } from '../../lib/e2e-state';
 import { closeScreen } from '../../lib/navigation';
 import {
+  activateOrRefuse,
   PHRASE_CAPTURE_KEY,
   PHRASE_WORD_COUNT,
   readTypedPhrase,
@@ -40,13 +40,7 @@ export default function E2ERestore() {
       return;
     }
     setBusy(true);
-    let result: ActivateResult;
-    try {
-      result = await activate(typed.phrase, 'restore');
-    } catch (failure) {
-      // The key could not be kept on this phone.
-      result = { ok: false, error: errorMessage(failure) };
-    }
+    const result = await activateOrRefuse(activate, typed.phrase, 'restore');
     setBusy(false);
     if (!result.ok) {
       setError(result.error);

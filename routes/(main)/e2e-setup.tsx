@@ -6,10 +6,9 @@ import { IconTile } from '../../components/IconTile';
 import { Button, Field, Icon, T } from '../../components/kit';
 import { SwitchRow } from '../../components/SwitchRow';
 import { generatePhrase, normalizePhrase } from '../../lib/e2e-core';
-import { type ActivateResult, useE2E } from '../../lib/e2e-state';
-import { errorMessage } from '../../lib/format';
+import { useE2E } from '../../lib/e2e-state';
 import { closeScreen } from '../../lib/navigation';
-import { answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_TEXTS } from '../../lib/phrase-check';
+import { activateOrRefuse, answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_TEXTS } from '../../lib/phrase-check';
 import { useScreenCaptureBlocked } from '../../lib/screen-capture';
 import { radius, space, useColors } from '../../theme';
 
@@ -52,13 +51,7 @@ export default function E2ESetup() {
       return;
     }
     setBusy(true);
-    let result: ActivateResult;
-    try {
-      result = await activate(normalised, 'setup');
-    } catch (failure) {
-      // The key could not be kept on this phone.
-      result = { ok: false, error: errorMessage(failure) };
-    }
+    const result = await activateOrRefuse(activate, normalised, 'setup');
     setBusy(false);
     if (!result.ok) {
       setError(result.error);
