@@ -1,11 +1,21 @@
 import { expect, type Page, test } from '@playwright/test';
-import { generatePhrase } from '../lib/e2e-core';
+import { generatePhrase, normalizePhrase } from '../lib/e2e-core';
 import { stripAccents } from '../lib/format';
 import { pageFor, twoMembers } from './conversation-fixture';
 import { openDirect, publicKeyOf, publishedKeys, send, setUpFromHome, setUpFromIntro } from './encryption-fixture';
 
 const UNREADABLE = 'Message chiffré illisible sur cet appareil (clé différente ou contenu altéré).';
 const UNKNOWN_KEY = 'Clé de l’expéditeur non reconnue : vérifiez son empreinte';
+
+/** The same words in an order whose checksum fails (a few orders pass it by chance). */
+function misordered(phrase: string): string {
+  const words = phrase.split(' ');
+  for (let shift = 1; shift < words.length; shift++) {
+    const moved = [...words.slice(shift), ...words.slice(0, shift)].join(' ');
+    if (normalizePhrase(moved) === null) return moved;
+  }
+  throw new Error('aucun ordre invalide');
+}
 
 async function openRestoreFromHome(page: Page) {
   await page.goto('/home');
@@ -62,7 +72,7 @@ test('a second browser restores with the phrase and reads the history again; wro
   expect(await borderColour()).toBe(calmBorder);
   const refusals: [string, string][] = [
     [`${words.slice(0, 11).join(' ')} Zébulon`, 'Mot(s) inconnu(s) : zebulon'],
-    [[...words].reverse().join(' '), 'Phrase incorrecte : vérifiez l’ordre des 12 mots.'],
+    [misordered(phraseA), 'Phrase incorrecte : vérifiez l’ordre des 12 mots.'],
     // A real phrase, of another key: refused before anything is published or revoked.
     [generatePhrase(), 'Cette phrase ne correspond pas à votre clé actuelle.'],
   ];
