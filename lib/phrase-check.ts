@@ -1,5 +1,6 @@
 // The checks of the recovery-phrase screens: which words the setup asks back and whether the
 // answers match, and how a typed phrase reads on the restore screen.
+import type { TextInputProps } from 'react-native';
 import { normalizePhrase, unknownWords } from './e2e-core';
 import type { ActivateMode, ActivateResult } from './e2e-engine';
 import { errorMessage, foldText } from './format';
@@ -15,6 +16,16 @@ export const PHRASE_TEXTS = {
   invalid: 'Phrase invalide',
   wrongOrder: 'Phrase incorrecte : vérifiez l’ordre des 12 mots.',
 } as const;
+
+/** Inputs of phrase words: the keyboard neither corrects, completes, capitalises nor remembers them. */
+export const PHRASE_INPUT = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+  autoComplete: 'off',
+  importantForAutofill: 'no',
+  textContentType: 'none',
+} as const satisfies TextInputProps;
 
 /**
  * Three distinct word positions (0 to 11) in rising order. Which words are asked is no secret,

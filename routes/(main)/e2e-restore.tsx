@@ -12,6 +12,7 @@ import { closeScreen } from '../../lib/navigation';
 import {
   activateOrRefuse,
   PHRASE_CAPTURE_KEY,
+  PHRASE_INPUT,
   PHRASE_WORD_COUNT,
   readTypedPhrase,
   typedPhraseLine,
@@ -77,12 +78,7 @@ export default function E2ERestore() {
         accessibilityLabel="Phrase de récupération"
         placeholder="mot1 mot2 mot3 …"
         placeholderTextColor={colors.textMuted}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        importantForAutofill="no"
-        textContentType="none"
+        {...PHRASE_INPUT}
         textAlignVertical="top"
         maxFontSizeMultiplier={FONT_SCALE_CAP.field}
         style={[

@@ -8,7 +8,7 @@ import { SwitchRow } from '../../components/SwitchRow';
 import { generatePhrase, normalizePhrase } from '../../lib/e2e-core';
 import { useE2E } from '../../lib/e2e-state';
 import { closeScreen } from '../../lib/navigation';
-import { activateOrRefuse, answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_TEXTS } from '../../lib/phrase-check';
+import { activateOrRefuse, answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_INPUT, PHRASE_TEXTS } from '../../lib/phrase-check';
 import { useScreenCaptureBlocked } from '../../lib/screen-capture';
 import { radius, space, useColors } from '../../theme';
 
@@ -108,12 +108,7 @@ export default function E2ESetup() {
             label={`Mot n° ${position + 1}`}
             value={answers[position] ?? ''}
             onChangeText={(text) => setAnswers((typed) => ({ ...typed, [position]: text }))}
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete="off"
-            importantForAutofill="no"
-            textContentType="none"
+            {...PHRASE_INPUT}
           />
         ))}
         {error ? <ErrorText text={error} /> : null}
