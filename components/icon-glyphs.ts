@@ -92,6 +92,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   'share-variant': 984215,
   'shield-account-outline': 985618,
   'shield-alert-outline': 986829,
+  'shield-check': 984421,
   'shield-crown-outline': 989373,
   'shield-key-outline': 986053,
   'shield-lock': 985501,

@@ -93,6 +93,7 @@ export const ICON_NAMES = [
   'share-variant',
   'shield-account-outline',
   'shield-alert-outline',
+  'shield-check',
   'shield-crown-outline',
   'shield-key-outline',
   'shield-lock',
