@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useAuthed } from './app-context';
 import type { Workspace } from './app-state';
+import { availabilityText } from './availability';
 import {
   channelTitle,
   createWorkspaceStore,
@@ -21,6 +22,8 @@ export type WorkspaceValue = {
   isAdmin: boolean;
   nameOf: (id: string | null | undefined) => string;
   channelTitle: (channel: Titled) => string;
+  /** A colleague's status and do-not-disturb as they read beside the name, or null. */
+  availabilityOf: (id: string | null | undefined) => string | null;
   refreshChannels: () => Promise<void>;
   refreshMembers: () => Promise<void>;
   markReadLocally: (channelId: string) => void;
@@ -48,6 +51,10 @@ export function WorkspaceProvider({ workspace, children }: { workspace: Workspac
       isAdmin,
       nameOf: (id) => nameOf(members, id),
       channelTitle: (channel) => channelTitle(members, userId, channel),
+      availabilityOf: (id) => {
+        const member = id ? members.get(id) : undefined;
+        return member ? availabilityText(member.profile, Date.now()) : null;
+      },
       refreshChannels: store.refreshChannels,
       refreshMembers: store.refreshMembers,
       markReadLocally: store.markReadLocally,
