@@ -167,7 +167,10 @@ export default function Admin() {
               p_admin: !account.is_platform_admin,
             });
             if (error) showAlert('Impossible', errorMessage(error));
-            await afterUpdate();
+            // Rights given up from one's own row: the lists are no longer theirs to read, and the
+            // refreshed capabilities close the screen without a failed reload in between.
+            if (!error && account.user_id === session.user.id && account.is_platform_admin) await refreshCaps();
+            else await afterUpdate();
           })();
         },
       },
