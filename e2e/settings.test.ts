@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { pageFor, seedMessages, twoMembers } from './conversation-fixture';
+import { decodeKey, fingerprint } from '../lib/e2e-core';
+import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import { signInPage, signUp, uniqueEmail } from './support/backend';
 
 const HOUR_MS = 3_600_000;
@@ -52,6 +53,9 @@ test('a status and do-not-disturb show to a colleague and end at their time, wit
   await expect(pageB.getByText('📅 En réunion · Ne pas déranger')).toHaveCount(0);
   await pageB.goBack();
   await expect(row).toHaveAccessibleName('Message direct avec Alice Martin');
+  // For A they run an hour by A's clock: an hour later they are over there too.
+  await expect(pageA.getByRole('button', { name: /^📅 En réunion, jusqu’à / })).toBeVisible();
+  await pageA.clock.fastForward('01:00:05');
   await expect(pageA.getByRole('button', { name: 'Définir un statut' })).toBeVisible();
   await expect(pageA.getByRole('button', { name: 'Ne pas déranger, Suspendre les notifications' })).toBeVisible();
 
@@ -59,7 +63,7 @@ test('a status and do-not-disturb show to a colleague and end at their time, wit
   await pageA.getByRole('button', { name: 'Définir un statut' }).click();
   await pageA.getByRole('button', { name: '🏠 En télétravail' }).click();
   await expect(pageA.getByRole('button', { name: /^🏠 En télétravail, jusqu’à / })).toBeVisible();
-  await pageA.getByRole('button', { name: /^🏠 En télétravail/ }).click();
+  await pageA.getByRole('button', { name: /^🏠 En télétravail, jusqu’à / }).click();
   await pageA.getByRole('button', { name: 'Effacer le statut' }).click();
   await expect(pageA.getByRole('button', { name: 'Définir un statut' })).toBeVisible();
   const stored = await a.client.from('profiles').select('status_emoji, status_text, status_until').eq('id', a.userId).single();
@@ -194,4 +198,35 @@ test('signing out lands on sign-in, and a reload stays signed out', async ({ bro
   // The server ended the session too.
   const user = await a.client.auth.getUser();
   expect(user.error).not.toBeNull();
+});
+
+test('encryption on this phone: the fingerprint shows, and the key can be taken off it', async ({ browser }) => {
+  const { a } = await twoMembers();
+  const pageA = await browser.newPage();
+  await signInPage(pageA, a);
+  await seedEncryptionKeys(pageA, a);
+  const key = await a.client.from('user_keys').select('public_key').eq('user_id', a.userId).is('revoked_at', null).single();
+  await openSettings(pageA);
+  await expect(
+    pageA.getByText(`Votre empreinte : ${fingerprint(decodeKey(String(key.data?.public_key)))}`, { exact: true }),
+  ).toBeVisible();
+  await expect(pageA.getByRole('button', { name: 'Créer une nouvelle phrase, En cas de phrase compromise' })).toBeVisible();
+
+  const question = nextDialog(pageA);
+  await pageA.getByRole('button', { name: 'Retirer la clé de ce téléphone' }).click();
+  expect(await question).toBe(
+    'Retirer la clé ?\n\nIl faudra ressaisir votre phrase pour relire vos messages directs chiffrés sur ce téléphone.',
+  );
+  const restore = pageA.getByRole('button', {
+    name: 'Saisir ma phrase de récupération, Requis pour lire vos messages directs chiffrés ici',
+  });
+  await expect(restore).toBeVisible();
+  await expect(pageA.getByText('Activé sur ce téléphone')).toHaveCount(0);
+  // Gone from the browser, still published on the server.
+  await pageA.reload();
+  await expect(restore).toBeVisible();
+  const still = await a.client.from('user_keys').select('public_key').eq('user_id', a.userId).is('revoked_at', null);
+  expect(still.data).toEqual([key.data]);
+  await restore.click();
+  await expect(pageA).toHaveURL(/\/e2e-restore$/);
 });
