@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freePort, startServerProcess, type RunningServerProcess } from '../scripts/vestrel-stack';
 import { newClient, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
+import { nextDialog, nextDialogs } from './support/dialogs';
 import type { E2EServer } from './support/env';
 
 // A server of this file's own: its sign-up policy changes here, and no other test file may feel it.
@@ -42,30 +43,6 @@ async function pageOn(page: Page, user: TestUser) {
 async function openAdmin(page: Page) {
   await page.goto('/admin');
   await expect(page.getByText('Vous administrez cette instance de Vestrel.', { exact: false })).toBeVisible();
-}
-
-/** Accepts the next `count` browser dialogs and hands back their texts. */
-function nextDialogs(page: Page, count: number): Promise<string[]> {
-  const texts: string[] = [];
-  return new Promise((resolve) => {
-    const listener = (dialog: import('@playwright/test').Dialog) => {
-      texts.push(dialog.message());
-      void dialog.accept();
-      if (texts.length < count) return;
-      page.off('dialog', listener);
-      resolve(texts);
-    };
-    page.on('dialog', listener);
-  });
-}
-
-function nextDialog(page: Page, accept = true): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
 }
 
 async function codeRequest(email: string) {

@@ -3,18 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { decodeKey, fingerprint } from '../lib/e2e-core';
 import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import { signInPage, signUp, uniqueEmail } from './support/backend';
+import { nextDialog } from './support/dialogs';
 
 const HOUR_MS = 3_600_000;
-
-/** Accepts (or dismisses) the next browser dialog and hands back its text. */
-function nextDialog(page: Page, accept = true): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
-}
 
 async function openSettings(page: Page) {
   await page.goto('/settings');

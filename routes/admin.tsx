@@ -43,6 +43,36 @@ async function loadAdmin(client: Backend): Promise<Loaded> {
   };
 }
 
+/** A setting's row with its switch, named by the row's title; `danger` colours it while on. */
+function SwitchRow(props: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onValueChange: (on: boolean) => void;
+  danger?: boolean;
+}) {
+  const colors = useColors();
+  const on = props.danger ? colors.error : colors.primary;
+  const onThumb = props.danger ? colors.onError : colors.onPrimary;
+  return (
+    <Row
+      title={props.title}
+      subtitle={props.subtitle}
+      right={
+        <Switch
+          value={props.value}
+          onValueChange={props.onValueChange}
+          accessibilityLabel={props.title}
+          trackColor={{ true: on, false: colors.surfaceHighest }}
+          thumbColor={props.value ? onThumb : colors.outline}
+          // The web switch takes the colour of its thumb when on from this property alone.
+          {...{ activeThumbColor: onThumb }}
+        />
+      }
+    />
+  );
+}
+
 /** The instance's sign-up policy, allowed domains, workspace creation, workspaces and accounts. */
 export default function Admin() {
   const { client, session, caps, refreshCaps } = useApp();
@@ -194,19 +224,12 @@ export default function Admin() {
       </View>
 
       <SectionTitle>Inscriptions</SectionTitle>
-      <Row
+      <SwitchRow
         title="Inscriptions ouvertes à tous"
         subtitle={open ? 'N’importe qui peut créer un compte.' : 'Uniquement sur invitation ou depuis un domaine autorisé.'}
-        right={
-          <Switch
-            value={open}
-            onValueChange={toggleSignup}
-            accessibilityLabel="Inscriptions ouvertes à tous"
-            trackColor={{ true: colors.error, false: colors.surfaceHighest }}
-            thumbColor={open ? colors.onError : colors.outline}
-            {...{ activeThumbColor: colors.onError }}
-          />
-        }
+        value={open}
+        onValueChange={toggleSignup}
+        danger
       />
 
       <SectionTitle>Domaines autorisés</SectionTitle>
@@ -244,19 +267,11 @@ export default function Admin() {
       </View>
 
       <SectionTitle>Création d’espaces</SectionTitle>
-      <Row
+      <SwitchRow
         title="Tout utilisateur peut créer un espace"
         subtitle={everyone ? 'Chaque compte peut créer ses propres espaces.' : 'Réservé aux administrateurs de Vestrel.'}
-        right={
-          <Switch
-            value={everyone}
-            onValueChange={(on) => void update({ p_workspace_creation: on ? 'everyone' : 'admins' })}
-            accessibilityLabel="Tout utilisateur peut créer un espace"
-            trackColor={{ true: colors.primary, false: colors.surfaceHighest }}
-            thumbColor={everyone ? colors.onPrimary : colors.outline}
-            {...{ activeThumbColor: colors.onPrimary }}
-          />
-        }
+        value={everyone}
+        onValueChange={(on) => void update({ p_workspace_creation: on ? 'everyone' : 'admins' })}
       />
 
       <SectionTitle>{`Espaces (${workspaces.length})`}</SectionTitle>
