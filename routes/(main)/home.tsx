@@ -36,7 +36,7 @@ const BANNERS: Partial<Record<string, { icon: IconName; title: string; text: str
 
 function ChannelEntry({ channel }: { channel: Channel }) {
   const colors = useColors();
-  const { channelTitle, online, availabilityOf } = useWorkspace();
+  const { channelTitle, online, availabilityOf, dndOf } = useWorkspace();
   const title = channelTitle(channel);
   const highlighted = isHighlighted(channel);
   const trailing = channelTrailing(channel);
@@ -57,6 +57,7 @@ function ChannelEntry({ channel }: { channel: Channel }) {
           id={oneToOne ?? channel.channel_id}
           size={30}
           online={oneToOne ? online.has(oneToOne) : undefined}
+          dnd={dndOf(oneToOne)}
         />
       ) : (
         <View style={styles.slot}>
