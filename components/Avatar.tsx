@@ -8,10 +8,12 @@ export type AvatarProps = {
   id?: string | null;
   size?: number;
   online?: boolean;
+  /** Do-not-disturb: the presence dot becomes the no-entry sign. */
+  dnd?: boolean;
 };
 
 /** Hidden from screen readers: the row that shows it names the person. */
-export function Avatar({ name, id, size = 36, online }: AvatarProps) {
+export function Avatar({ name, id, size = 36, online, dnd }: AvatarProps) {
   const colors = useColors();
   const dot = size * 0.34;
   return (
@@ -33,10 +35,12 @@ export function Avatar({ name, id, size = 36, online }: AvatarProps) {
               height: dot,
               borderRadius: dot / 2,
               borderColor: colors.background,
-              backgroundColor: online ? colors.online : colors.surfaceHighest,
+              backgroundColor: dnd ? colors.error : online ? colors.online : colors.surfaceHighest,
             },
           ]}
-        />
+        >
+          {dnd ? <View style={[styles.bar, { width: dot * 0.5, height: Math.max(1.5, dot * 0.14), backgroundColor: colors.onError }]} /> : null}
+        </View>
       ) : null}
     </View>
   );
@@ -45,5 +49,6 @@ export function Avatar({ name, id, size = 36, online }: AvatarProps) {
 const styles = StyleSheet.create({
   square: { alignItems: 'center', justifyContent: 'center' },
   initials: { color: '#fff', fontWeight: '700' },
-  dot: { position: 'absolute', right: -2, bottom: -2, borderWidth: 2 },
+  dot: { position: 'absolute', right: -2, bottom: -2, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  bar: { borderRadius: 1 },
 });

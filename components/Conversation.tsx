@@ -219,6 +219,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           me={userId}
           authorName={nameOf(m.user_id)}
           online={m.user_id ? ws.online.has(m.user_id) : undefined}
+          dnd={ws.dndOf(m.user_id)}
           nameOf={nameOf}
           reactions={reactionsOf(m.id)}
           attachments={attachmentsOf(m.id)}

@@ -30,6 +30,7 @@ export type MessageItemProps = {
   me: string;
   authorName: string;
   online?: boolean;
+  dnd?: boolean;
   nameOf: (id: string | null | undefined) => string;
   reactions: readonly ReactionSummary[];
   attachments: readonly Attachment[];
@@ -43,7 +44,7 @@ export type MessageItemProps = {
 
 /** One message of a conversation. A pure view: every action goes back through its callbacks. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { m, grouped, me, authorName, online, nameOf, reactions, attachments, clear, showThread } = props;
+  const { m, grouped, me, authorName, online, dnd, nameOf, reactions, attachments, clear, showThread } = props;
   const { onLongPress, onReact, onOpenThread, onRetry } = props;
   const colors = useColors();
   const deleted = !!m.deleted_at;
@@ -69,7 +70,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       style={[styles.row, grouped ? styles.grouped : styles.first, m.pending === 'sending' ? styles.sending : null]}
     >
       <View style={styles.avatarColumn}>
-        {grouped ? null : <Avatar name={authorName} id={m.user_id} size={36} online={m.user_id ? online : undefined} />}
+        {grouped ? null : <Avatar name={authorName} id={m.user_id} size={36} online={m.user_id ? online : undefined} dnd={dnd} />}
       </View>
       <View style={styles.body}>
         {grouped ? null : (

@@ -39,8 +39,9 @@ export function Row({ title, subtitle, icon, left, right, onPress, onLongPress, 
   );
   const label = rowLabel(title, subtitle, accessibilityLabel);
   if (!onPress && !onLongPress) {
+    // Grouped into one element for screen readers, unless a control at its end must stay reachable.
     return (
-      <View style={styles.row} accessible accessibilityLabel={label}>
+      <View style={styles.row} accessible={!right} accessibilityLabel={right ? undefined : label}>
         {content}
       </View>
     );

@@ -14,3 +14,12 @@ export async function deliverFile(url: string, a: Deliverable): Promise<void> {
   if (!file.exists) await File.downloadFileAsync(url, file);
   await Sharing.shareAsync(file.uri, { mimeType: a.mime_type, dialogTitle: a.file_name });
 }
+
+/** Writes a text into the cache under that name (replacing an earlier copy) and shares it. */
+export async function deliverText(name: string, text: string, mimeType: string, dialogTitle: string): Promise<void> {
+  const file = new File(Paths.cache, name);
+  if (file.exists) file.delete();
+  file.create();
+  file.write(text);
+  await Sharing.shareAsync(file.uri, { mimeType, dialogTitle });
+}

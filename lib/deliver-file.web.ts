@@ -23,3 +23,17 @@ export async function deliverFile(url: string, a: Deliverable): Promise<void> {
   link.click();
   link.remove();
 }
+
+/** In the browser a text made here is downloaded under that name. */
+export async function deliverText(name: string, text: string, mimeType: string, _dialogTitle: string): Promise<void> {
+  const objectUrl = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = objectUrl;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked later: the download may still be reading the object.
+  setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
+}

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useAuthed } from './app-context';
 import type { Workspace } from './app-state';
+import { availabilityText, dndActive } from './availability';
 import {
   channelTitle,
   createWorkspaceStore,
@@ -21,6 +22,10 @@ export type WorkspaceValue = {
   isAdmin: boolean;
   nameOf: (id: string | null | undefined) => string;
   channelTitle: (channel: Titled) => string;
+  /** A colleague's status and do-not-disturb as they read beside the name, or null. */
+  availabilityOf: (id: string | null | undefined) => string | null;
+  /** Whether a colleague asked not to be disturbed, right now. */
+  dndOf: (id: string | null | undefined) => boolean;
   refreshChannels: () => Promise<void>;
   refreshMembers: () => Promise<void>;
   markReadLocally: (channelId: string) => void;
@@ -48,6 +53,14 @@ export function WorkspaceProvider({ workspace, children }: { workspace: Workspac
       isAdmin,
       nameOf: (id) => nameOf(members, id),
       channelTitle: (channel) => channelTitle(members, userId, channel),
+      availabilityOf: (id) => {
+        const member = id ? members.get(id) : undefined;
+        return member ? availabilityText(member.profile, Date.now()) : null;
+      },
+      dndOf: (id) => {
+        const member = id ? members.get(id) : undefined;
+        return member ? dndActive(member.profile, Date.now()) : false;
+      },
       refreshChannels: store.refreshChannels,
       refreshMembers: store.refreshMembers,
       markReadLocally: store.markReadLocally,

@@ -3,6 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { onAppActive } from './app-active';
 import type { Profile, WorkspaceRole } from './app-state';
+import { nextAvailabilityChange } from './availability';
 import type { Backend } from './backend';
 import { compareFrench } from './format';
 
@@ -66,6 +67,15 @@ export function channelTitle(members: Map<string, Member>, userId: string, chann
     .join(', ');
 }
 
+/** The map with a colleague's new profile; the same map when the profile is no member's. */
+export function withProfile(members: Map<string, Member>, profile: Profile): Map<string, Member> {
+  const member = members.get(profile.id);
+  if (!member) return members;
+  const next = new Map(members);
+  next.set(profile.id, { ...member, profile: { ...member.profile, ...profile } });
+  return next;
+}
+
 /** The list with one channel's counts at zero; the same list when the channel is not in it. */
 export function markRead(channels: Channel[], channelId: string): Channel[] {
   if (!channels.some((c) => c.channel_id === channelId)) return channels;
@@ -98,11 +108,30 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
   let presence: RealtimeChannel | null = null;
   let stopForeground: (() => void) | null = null;
   let runId = 0;
+  let expiry: ReturnType<typeof setTimeout> | null = null;
 
   function update(patch: Partial<WorkspaceData>) {
     if (!running) return;
     data = { ...data, ...patch };
+    if (patch.members) scheduleExpiry();
     for (const listener of [...listeners]) listener();
+  }
+
+  // A status or do-not-disturb that ends makes the members new, so screens read them again then.
+  function scheduleExpiry() {
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    const now = Date.now();
+    const next = nextAvailabilityChange(
+      Array.from(data.members.values(), (m) => m.profile),
+      now,
+    );
+    if (next === null) return;
+    // Timers beyond about 24 days overflow; a later pass schedules the rest.
+    expiry = setTimeout(() => {
+      expiry = null;
+      update({ members: new Map(data.members) });
+    }, Math.min(next - now, 2 ** 31 - 1));
   }
 
   async function refreshChannels() {
@@ -171,6 +200,11 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
         { event: 'UPDATE', schema: 'public', table: 'channels', filter: `workspace_id=eq.${workspaceId}` },
         scheduleReload,
       )
+      // Colleagues' names and statuses as they change; the server sends only profiles this user may read.
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (payload) => {
+        const members = withProfile(data.members, payload.new as Profile);
+        if (members !== data.members) update({ members });
+      })
       .subscribe();
     const topic = client.channel(presenceTopic, { config: { private: true, presence: { key: userId } } });
     topic.on('presence', { event: 'sync' }, () => {
@@ -220,6 +254,8 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
       runId++;
       if (timer) clearTimeout(timer);
       timer = null;
+      if (expiry) clearTimeout(expiry);
+      expiry = null;
       stopForeground?.();
       stopForeground = null;
       if (changes) void client.removeChannel(changes);

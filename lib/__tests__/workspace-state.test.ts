@@ -184,8 +184,32 @@ describe('the workspace holder', () => {
       { event: 'INSERT', schema: 'public', table: 'messages', filter: 'workspace_id=eq.w1' },
       { event: '*', schema: 'public', table: 'channel_members', filter: 'user_id=eq.me' },
       { event: 'UPDATE', schema: 'public', table: 'channels', filter: 'workspace_id=eq.w1' },
+      { event: 'UPDATE', schema: 'public', table: 'profiles' },
     ]);
     expect(calls.myChannels).toBe(1);
+  });
+
+  it('takes a member’s changed profile from the feed, ignores others’, and republishes when a status ends', async () => {
+    vi.setSystemTime(Date.parse('2026-03-02T10:00:00Z'));
+    const { store, calls, topics } = await started();
+    const profiles = topics.find((t) => t.name === 'ws-changes:w1')!.changes[3].cb as unknown as (p: unknown) => void;
+    const seen: unknown[] = [];
+    store.subscribe(() => seen.push(store.get().members));
+    const away = { ...profile('me', 'Camille'), status_text: 'En réunion', status_until: '2026-03-02T11:00:00Z' };
+    profiles({ new: away });
+    profiles({ new: profile('stranger', 'Inconnu') });
+    expect(seen).toHaveLength(1);
+    expect(store.get().members.get('me')?.profile).toEqual(away);
+    expect(calls.profiles).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(3_599_999);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toHaveLength(2);
+    expect(store.get().members).not.toBe(seen[0]);
+    // Nothing else ends: no further timer.
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(seen).toHaveLength(2);
   });
 
   it('reloads the channels once, 400 ms after the last of a burst of events', async () => {

@@ -36,15 +36,17 @@ const BANNERS: Partial<Record<string, { icon: IconName; title: string; text: str
 
 function ChannelEntry({ channel }: { channel: Channel }) {
   const colors = useColors();
-  const { channelTitle, online } = useWorkspace();
+  const { channelTitle, online, availabilityOf, dndOf } = useWorkspace();
   const title = channelTitle(channel);
   const highlighted = isHighlighted(channel);
   const trailing = channelTrailing(channel);
   const oneToOne = dmPartner(channel);
+  const availability = availabilityOf(oneToOne);
+  const label = channelLabel(channel, title);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={channelLabel(channel, title)}
+      accessibilityLabel={availability ? `${label}, ${availability}` : label}
       android_ripple={{ color: colors.outlineVariant }}
       onPress={() => router.push(`/channel/${channel.channel_id}`)}
       style={styles.channel}
@@ -55,6 +57,7 @@ function ChannelEntry({ channel }: { channel: Channel }) {
           id={oneToOne ?? channel.channel_id}
           size={30}
           online={oneToOne ? online.has(oneToOne) : undefined}
+          dnd={dndOf(oneToOne)}
         />
       ) : (
         <View style={styles.slot}>
@@ -68,12 +71,17 @@ function ChannelEntry({ channel }: { channel: Channel }) {
       <T
         numberOfLines={1}
         style={[
-          styles.channelTitle,
+          availability ? styles.titleBeside : styles.channelTitle,
           { fontWeight: highlighted ? '700' : '400', color: channel.muted ? colors.textMuted : colors.text },
         ]}
       >
         {title}
       </T>
+      {availability ? (
+        <T variant="small" muted numberOfLines={1} style={styles.availability}>
+          {availability}
+        </T>
+      ) : null}
       {channel.e2e ? <Icon name="shield-lock-outline" size={14} /> : null}
       {channel.muted ? <Icon name="bell-off-outline" size={16} /> : null}
       {trailing.type === 'badge' ? <Badge count={trailing.count} strong={trailing.strong} /> : null}
@@ -254,6 +262,8 @@ const styles = StyleSheet.create({
   channel: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.lg },
   slot: { width: 30, alignItems: 'center', justifyContent: 'center' },
   channelTitle: { flex: 1 },
+  titleBeside: { flexShrink: 1 },
+  availability: { flex: 1 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   hint: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.lg },
 });

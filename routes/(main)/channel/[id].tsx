@@ -114,6 +114,8 @@ export default function ChannelScreen() {
   const archived = !!(row.archived_at ?? entry?.archived_at);
   const openInfo = () => router.push(`/channel-info/${id}`);
   const banner = dm ? channelBanner(row.e2e, status) : null;
+  // A one-to-one conversation says under its title whether the other person is away or not to be disturbed.
+  const subtitle = row.topic || (dm && dmUserIds?.length === 1 ? ws.availabilityOf(dmUserIds[0]) : null);
 
   const join = async () => {
     setJoining(true);
@@ -134,7 +136,7 @@ export default function ChannelScreen() {
       <Stack.Screen
         options={{
           headerTitle: () => (
-            <Pressable accessibilityRole="button" accessibilityLabel={`${title}, détails du canal`} onPress={openInfo} style={styles.headerTitle}>
+            <Pressable accessibilityRole="button" accessibilityLabel={`${subtitle ? `${title}, ${subtitle}` : title}, détails du canal`} onPress={openInfo} style={styles.headerTitle}>
               <View style={styles.titleLine}>
                 {row.e2e ? (
                   <Icon name="shield-lock" size={18} color={colors.online} />
@@ -145,9 +147,9 @@ export default function ChannelScreen() {
                   {title}
                 </T>
               </View>
-              {row.topic ? (
+              {subtitle ? (
                 <T variant="small" muted numberOfLines={1}>
-                  {row.topic}
+                  {subtitle}
                 </T>
               ) : null}
             </Pressable>
