@@ -90,7 +90,14 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
         }),
       ),
     async listen(channel, onPayload) {
-      const stop = await db.listen(channel, onPayload);
+      // A notice goes out once the commit that sent it is on disk, in the order sent.
+      const deliver = journal
+        ? (payload: string) => void logDurable(journal).then(
+            () => onPayload(payload),
+            () => {},
+          )
+        : onPayload;
+      const stop = await db.listen(channel, deliver);
       return async () => stop();
     },
     close: () => db.close(),
