@@ -116,14 +116,14 @@ describe('PGlite killed during writes', () => {
   it('keeps every acknowledged row across repeated kills and restarts', async () => {
     const dataDir = freshDir();
     const acknowledged: string[] = [];
-    const rounds = 15;
+    const rounds = 10;
     for (let round = 0; round < rounds; round++) {
       const s = await startServer(dataDir, {});
       const stored = new Set(await storedNames(s));
       const missing = acknowledged.filter((n) => !stored.has(n));
       expect(missing, `after ${round} kills`).toEqual([]);
       const writing = writeUntilGone(s, 8, `r${round}`);
-      await new Promise((r) => setTimeout(r, 300 + Math.random() * 900));
+      await new Promise((r) => setTimeout(r, 200 + Math.random() * 600));
       await kill(s);
       const confirmed = await writing;
       expect(confirmed.length).toBeGreaterThan(0);

@@ -5,8 +5,8 @@
 // - before any other file is written (a page evicted, a checkpoint), the log is flushed first, so a
 //   page on disk never runs ahead of its log;
 // - fsync of data files and folders (checkpoints, the control file) reaches the disk.
-import { readdir } from 'node:fs/promises';
-import { fdatasync, fdatasyncSync, fsyncSync, open as openCb, close as closeCb, fsync as fsyncCb } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
+import { fdatasync, fdatasyncSync, fsyncSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
@@ -154,13 +154,14 @@ export async function logDurable(j: WalJournal): Promise<void> {
   if (j.failed) throw j.failed;
 }
 
-function syncPath(path: string, flags: string) {
-  return new Promise<void>((ok, fail) =>
-    openCb(path, flags, (err, fd) => {
-      if (err) return fail(err);
-      fsyncCb(fd, (syncErr) => closeCb(fd, () => (syncErr ? fail(syncErr) : ok())));
-    }),
-  );
+// A file or folder, on disk now.
+export async function syncPath(path: string) {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 // A fresh data folder is written without flushes: made durable once, files before their folders.
@@ -170,13 +171,9 @@ export async function syncTree(dir: string): Promise<void> {
     entries.map((e) => {
       const path = join(dir, e.name);
       if (e.isDirectory()) return syncTree(path);
-      if (e.isFile()) return syncPath(path, 'r');
+      if (e.isFile()) return syncPath(path);
       return undefined;
     }),
   );
-  await syncFolder(dir);
-}
-
-export function syncFolder(dir: string): Promise<void> {
-  return syncPath(dir, 'r');
+  await syncPath(dir);
 }

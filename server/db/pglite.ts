@@ -3,7 +3,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DurableNodeFS, logDurable, newJournal, syncFolder, syncTree, type WalJournal } from './durable-fs';
+import { DurableNodeFS, logDurable, newJournal, syncPath, syncTree, type WalJournal } from './durable-fs';
 import type { Engine, Queryable, QueryResult } from './engine';
 
 // Values come back as Postgres prints them, as with the pg engine's raw parsers, so both engines agree.
@@ -49,7 +49,7 @@ async function create(dataDir: string | undefined, journal: WalJournal | null): 
   });
   if (fresh) {
     await syncTree(dataDir);
-    await syncFolder(dirname(dataDir)).catch(() => {});
+    await syncPath(dirname(dataDir)).catch(() => {});
   }
   return db;
 }

@@ -81,7 +81,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
         failedReads++;
         if (Date.now() - lastReadLog >= 1000) {
           lastReadLog = Date.now();
-          console.error(`realtime: reading new changes failed (${failedReads} in a row): ${describe(err)}`);
+          console.error(`realtime: reading new changes failed (${failedReads} in a row): ${errorText(err)}`);
         }
       })
       .finally(() => {
@@ -122,7 +122,7 @@ export function expired(join: Join, now = Date.now() / 1000) {
   return join.exp <= now;
 }
 
-export function describe(err: unknown): string {
+function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -139,7 +139,7 @@ async function deliverOrEnd(hub: Hub, change: ChangeRow) {
   try {
     matched = prepare(hub, change);
   } catch (err) {
-    console.error(`realtime: change ${change.id} on ${change.table_name} could not be matched: ${describe(err)}`);
+    console.error(`realtime: change ${change.id} on ${change.table_name} could not be matched: ${errorText(err)}`);
     endAll(hub, subscribersOf(hub, change.table_name));
     return;
   }
@@ -151,7 +151,7 @@ async function deliverOrEnd(hub: Hub, change: ChangeRow) {
     } catch (err) {
       const last = attempt > RETRY_DELAYS_MS.length;
       console.error(
-        `realtime: change ${change.id} on ${change.table_name} not delivered (try ${attempt}${last ? ', subscribers told to join again' : ''}): ${describe(err)}`,
+        `realtime: change ${change.id} on ${change.table_name} not delivered (try ${attempt}${last ? ', subscribers told to join again' : ''}): ${errorText(err)}`,
       );
       if (last) break;
       await new Promise((ok) => setTimeout(ok, RETRY_DELAYS_MS[attempt - 1]));
@@ -178,7 +178,7 @@ function endUnserved(hub: Hub, join: Join) {
   try {
     endJoin(hub, join, NOT_DELIVERED);
   } catch (err) {
-    console.error(`realtime: ending join ${join.name} failed, closing its socket: ${describe(err)}`);
+    console.error(`realtime: ending join ${join.name} failed, closing its socket: ${errorText(err)}`);
     join.conn.ws.terminate();
     closeConn(hub, join.conn);
   }
@@ -232,7 +232,7 @@ async function send(hub: Hub, change: ChangeRow, matched: Map<Join, number[]>) {
     try {
       sendShared(join.conn, frame);
     } catch (err) {
-      console.error(`realtime: sending change ${change.id} to join ${join.name} failed: ${describe(err)}`);
+      console.error(`realtime: sending change ${change.id} to join ${join.name} failed: ${errorText(err)}`);
       endUnserved(hub, join);
     }
   };
