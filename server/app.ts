@@ -99,7 +99,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     sub.handle(req, res, reqUrl, ctx).catch((err) => {
       if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
       else res.destroy();
-      if (process.env.VESTREL_DEBUG) console.error(err);
+      // The path only: query strings may carry link tokens or keys.
+      console.error(`${req.method} ${reqUrl.pathname} failed:`, process.env.VESTREL_DEBUG ? err : err instanceof Error ? err.message : err);
     });
   });
   http.on('upgrade', (req, socket, head) => {

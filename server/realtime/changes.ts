@@ -7,7 +7,8 @@ import { matches } from './filters';
 import { candidates, sendShared, sharedFrame, type Column, type Hub, type Join, type SharedFrame } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
-import { reauthorise } from './topics';
+import { closeConn } from './protocol';
+import { endJoin, reauthorise } from './topics';
 
 type ChangeRow = {
   id: string;
@@ -65,21 +66,23 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
       [since],
     );
     since = res.rows[0].snapshot;
-    for (const row of res.rows) {
-      if (row.id === null) continue;
-      try {
-        await deliver(hub, row as ChangeRow);
-      } catch (err) {
-        if (process.env.VESTREL_DEBUG) console.error('realtime changes', err);
-      }
-    }
+    for (const row of res.rows) if (row.id !== null) await deliverOrEnd(hub, row as ChangeRow);
   }
 
+  let failedReads = 0;
+  let lastReadLog = 0;
   function pass(): Promise<void> {
     running ??= readOnce()
+      .then(() => {
+        failedReads = 0;
+      })
       .catch((err) => {
-        // The same changes are read again next time.
-        if (process.env.VESTREL_DEBUG) console.error('realtime changes', err);
+        // The same changes are read again next time; while the database stays away, a line a second.
+        failedReads++;
+        if (Date.now() - lastReadLog >= 1000) {
+          lastReadLog = Date.now();
+          console.error(`realtime: reading new changes failed (${failedReads} in a row): ${errorText(err)}`);
+        }
       })
       .finally(() => {
         running = null;
@@ -119,7 +122,70 @@ export function expired(join: Join, now = Date.now() / 1000) {
   return join.exp <= now;
 }
 
-async function deliver(hub: Hub, change: ChangeRow) {
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Pauses before each new try of a change whose delivery failed (the database busy or away).
+export const RETRY_DELAYS_MS = [20, 100, 400];
+
+export const NOT_DELIVERED = 'Des changements n’ont pas pu être transmis : abonnement à reprendre';
+
+// A change is delivered, tried again on failure, and otherwise the subscribers it was meant for have
+// their join ended with an error, so their clients join again and read what they missed: the feed
+// moves on only once each subscriber has the change or knows it lacks something.
+async function deliverOrEnd(hub: Hub, change: ChangeRow) {
+  let matched: Map<Join, number[]>;
+  try {
+    matched = prepare(hub, change);
+  } catch (err) {
+    console.error(`realtime: change ${change.id} on ${change.table_name} could not be matched: ${errorText(err)}`);
+    endAll(hub, subscribersOf(hub, change.table_name));
+    return;
+  }
+  if (matched.size === 0) return;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await send(hub, change, matched);
+      return;
+    } catch (err) {
+      const last = attempt > RETRY_DELAYS_MS.length;
+      console.error(
+        `realtime: change ${change.id} on ${change.table_name} not delivered (try ${attempt}${last ? ', subscribers told to join again' : ''}): ${errorText(err)}`,
+      );
+      if (last) break;
+      await new Promise((ok) => setTimeout(ok, RETRY_DELAYS_MS[attempt - 1]));
+    }
+  }
+  endAll(hub, matched.keys());
+}
+
+function subscribersOf(hub: Hub, table: string): Set<Join> {
+  const joins = new Set<Join>();
+  const index = hub.tables.get(table);
+  if (!index) return joins;
+  for (const byValue of index.eq.values()) for (const set of byValue.values()) for (const e of set) joins.add(e.join);
+  for (const e of index.scan) joins.add(e.join);
+  return joins;
+}
+
+function endAll(hub: Hub, joins: Iterable<Join>) {
+  for (const join of [...joins]) endUnserved(hub, join);
+}
+
+// A join that cannot be told so on its socket loses the socket: its client connects and joins again.
+function endUnserved(hub: Hub, join: Join) {
+  try {
+    endJoin(hub, join, NOT_DELIVERED);
+  } catch (err) {
+    console.error(`realtime: ending join ${join.name} failed, closing its socket: ${errorText(err)}`);
+    join.conn.ws.terminate();
+    closeConn(hub, join.conn);
+  }
+}
+
+// The joins whose bindings the change satisfies, with the binding ids each asked for.
+function prepare(hub: Hub, change: ChangeRow): Map<Join, number[]> {
   const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
   forget(hub.readers, change.table_name, change.op, change.record, change.old_record);
   if (change.table_name === 'channel_members' || change.table_name === 'workspace_members') {
@@ -136,8 +202,11 @@ async function deliver(hub: Hub, change: ChangeRow) {
       if (!ids.includes(binding.id)) ids.push(binding.id);
     } else matched.set(join, [binding.id]);
   });
-  if (matched.size === 0) return;
+  return matched;
+}
 
+// Throws only before anything went out, so a new try sends nothing twice.
+async function send(hub: Hub, change: ChangeRow, matched: Map<Join, number[]>) {
   const now = Date.now() / 1000;
   const users = new Set<string>();
   for (const join of matched.keys()) {
@@ -159,6 +228,14 @@ async function deliver(hub: Hub, change: ChangeRow) {
   const frames = new Map<string, SharedFrame>();
   const sendNow = Date.now() / 1000;
   const later: [Join, SharedFrame][] = [];
+  const sendTo = (join: Join, frame: SharedFrame) => {
+    try {
+      sendShared(join.conn, frame);
+    } catch (err) {
+      console.error(`realtime: sending change ${change.id} to join ${join.name} failed: ${errorText(err)}`);
+      endUnserved(hub, join);
+    }
+  };
   for (const [join, ids] of matched) {
     if (!join.active || join.conn.closed) continue;
     if (expired(join, sendNow)) continue;
@@ -171,8 +248,8 @@ async function deliver(hub: Hub, change: ChangeRow) {
       frames.set(key, frame);
     }
     // Open conversations first: the workspace feed only triggers a list reload, later anyway.
-    if (join.kind === 'channel') sendShared(join.conn, frame);
+    if (join.kind === 'channel') sendTo(join, frame);
     else later.push([join, frame]);
   }
-  for (const [join, frame] of later) sendShared(join.conn, frame);
+  for (const [join, frame] of later) sendTo(join, frame);
 }

@@ -11,7 +11,7 @@ import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
 import { pgArray } from '../realtime/hub';
 import { detach } from '../retention/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
-import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, sweepGarbage, TooLarge, writeObject } from './files';
+import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, StorageFull, sweepGarbage, TooLarge, writeObject } from './files';
 import { boundaryOf, filePart, MultipartError, parseMultipart } from './multipart';
 import { ALLOWED_MIME, BUCKET, baseMime, parseObjectName, pathSegments } from './paths';
 import { checkToken, MAX_EXPIRY_SECONDS, signToken } from './signing';
@@ -62,6 +62,22 @@ function isUniqueViolation(err: unknown) {
 function isRefusal(err: unknown) {
   return (err as { code?: string })?.code === '42501';
 }
+// The database's own disk is full.
+function isDiskFull(err: unknown) {
+  return (err as { code?: string })?.code === '53100';
+}
+
+// An upload refused before its body was read leaves bytes on the connection: it is closed after
+// the answer, so the client's next request does not land on a socket the server drops.
+function closeIfUnread(req: IncomingMessage, res: ServerResponse) {
+  if (!req.complete) res.setHeader('connection', 'close');
+}
+
+// What the person sees when the server's disk is full; the details go to the log only.
+function storageFull(res: ServerResponse, err: unknown) {
+  console.error(`storage: upload refused, no space left: ${err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)}`);
+  fail(res, 507, 'insufficient_storage', 'Espace de stockage du serveur épuisé');
+}
 
 async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string) {
   const claims = await signedIn(req, res, ctx);
@@ -84,7 +100,10 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   if (check.taken) return fail(res, 409, 'Duplicate', 'The resource already exists');
   const limit = Number(check.lim);
   const megabytes = Math.round(limit / (1024 * 1024));
-  const tooLarge = () => fail(res, 413, 'Payload too large', `Fichier trop volumineux (max ${megabytes} Mo)`);
+  const tooLarge = () => {
+    closeIfUnread(req, res);
+    fail(res, 413, 'Payload too large', `Fichier trop volumineux (max ${megabytes} Mo)`);
+  };
 
   const contentType = req.headers['content-type'] ?? 'text/plain;charset=UTF-8';
   const declared = Number(req.headers['content-length'] ?? NaN);
@@ -122,6 +141,10 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     size = await writeObject(ctx.filesDir, id, source, limit);
   } catch (err) {
     if (err instanceof TooLarge) return tooLarge();
+    if (err instanceof StorageFull) {
+      closeIfUnread(req, res);
+      return storageFull(res, err);
+    }
     throw err;
   }
   if (size === 0) {
@@ -140,6 +163,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     await removeObjectFile(ctx.filesDir, id);
     if (isUniqueViolation(err)) return fail(res, 409, 'Duplicate', 'The resource already exists');
     if (isRefusal(err)) return fail(res, 403, 'Unauthorized', 'Envoi de fichier non autorisé dans ce canal');
+    if (isDiskFull(err)) return storageFull(res, err);
     throw err;
   }
   sendJson(res, 200, { Id: id, Key: `${BUCKET}/${object.name}` });
