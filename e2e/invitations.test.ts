@@ -39,6 +39,22 @@ function userIdOf(page: Page): Promise<string> {
   });
 }
 
+/** "Se connecter" on a signed-out invitation, then the sign-in screen with a new address and its e-mailed code. */
+async function signInFromInvitation(page: Page, name: string) {
+  await expect(page.getByText('Connectez-vous d’abord')).toBeVisible();
+  await expect(page.getByText('Vous rejoindrez l’espace juste après la connexion.')).toBeVisible();
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  const email = uniqueEmail('invited');
+  await page.getByLabel('Adresse e-mail professionnelle').fill(email);
+  await page.getByLabel('Votre nom (première connexion)').fill(name);
+  const seen = await mailCount(email);
+  await page.getByRole('button', { name: 'Recevoir un code' }).click();
+  const { code } = await signInMail(email, { seen });
+  await page.getByLabel('Code de connexion').fill(code);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
 test('a link made on the invitation screen brings a signed-out colleague in, with the chosen role, after signing in', async ({
   browser,
 }) => {
@@ -75,18 +91,7 @@ test('a link made on the invitation screen brings a signed-out colleague in, wit
   // The colleague, signed out, opens the link, signs in, and comes back to the same invitation.
   const b = await pageOf(browser);
   await b.goto(link);
-  await expect(b.getByText('Connectez-vous d’abord')).toBeVisible();
-  await expect(b.getByText('Vous rejoindrez l’espace juste après la connexion.')).toBeVisible();
-  await b.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(b).toHaveURL(/\/login$/);
-  const email = uniqueEmail('bruno');
-  await b.getByLabel('Adresse e-mail professionnelle').fill(email);
-  await b.getByLabel('Votre nom (première connexion)').fill('Bruno Invité');
-  const seen = await mailCount(email);
-  await b.getByRole('button', { name: 'Recevoir un code' }).click();
-  const { code: signInCode } = await signInMail(email, { seen });
-  await b.getByLabel('Code de connexion').fill(signInCode);
-  await b.getByRole('button', { name: 'Se connecter' }).click();
+  await signInFromInvitation(b, 'Bruno Invité');
   await expect(b).toHaveURL(new RegExp(`/join/${code}$`));
   await expect(b.getByText('Vous êtes invité·e à rejoindre')).toBeVisible();
   await expect(b.getByText('Atelier Lumière')).toBeVisible();
@@ -103,6 +108,25 @@ test('a link made on the invitation screen brings a signed-out colleague in, wit
   await a.getByRole('button', { name: 'Membre', exact: true }).click();
   await expect(a.getByText('Lien valable 7 jours')).toHaveCount(0);
   await expect(a.getByRole('button', { name: 'Générer un lien d’invitation' })).toBeVisible();
+});
+
+test('the server’s own invitation page continues in the web app, up to the joined workspace', async ({ browser }) => {
+  const owner = await signUp(uniqueEmail('owner'), { name: 'Paul' });
+  const workspace = await createWorkspace(owner, 'Par le serveur');
+  const invitation = await owner.client.rpc('create_invitation', { p_workspace: workspace, p_role: 'guest', p_expires_hours: 1, p_max_uses: null });
+  const code = String(invitation.data);
+
+  const page = await pageOf(browser);
+  await page.goto(`${mainServer().url}/join/${code}`);
+  await expect(page.getByRole('heading', { name: 'Par le serveur' })).toBeVisible();
+  await page.getByRole('link', { name: 'Continuer dans le navigateur' }).click();
+  await expect(page).toHaveURL(new RegExp(`^${webUrl()}/join/${code}\\?s=`));
+  await signInFromInvitation(page, 'Gaëlle Invitée');
+  await expect(page).toHaveURL(new RegExp(`/join/${code}$`));
+  await expect(page.getByText('en tant qu’invité·e (accès limité aux canaux partagés)')).toBeVisible();
+  await page.getByRole('button', { name: 'Rejoindre l’espace' }).click();
+  await expect(page.getByRole('button', { name: "Espace Par le serveur, changer d'espace" })).toBeVisible();
+  expect(Object.values(await rolesOf(owner, workspace)).sort()).toEqual(['guest', 'owner']);
 });
 
 test('who may invite: a member sees the screen closed, an administrator is not offered the administrator role', async ({ browser }) => {
@@ -130,13 +154,12 @@ test('who may invite: a member sees the screen closed, an administrator is not o
   await admin.getByRole('button', { name: 'Générer un lien d’invitation' }).click();
   const code = (await admin.getByText(/^[a-z0-9]{16}$/).textContent())!;
 
-  // A guest's invitation says what a guest may see; "Plus tard" forgets it.
+  // "Plus tard" forgets the waiting invitation.
   const guest = await signUp(uniqueEmail('guest'), { name: 'Gaston' });
   const g = await pageOf(browser, guest);
   await g.addInitScript((pending) => localStorage.setItem('vestrel.pendingInvite', pending), code);
   await g.goto('/');
   await expect(g).toHaveURL(new RegExp(`/join/${code}$`));
-  await expect(g.getByText('en tant qu’invité·e (accès limité aux canaux partagés)')).toBeVisible();
   await g.getByRole('button', { name: 'Plus tard' }).click();
   await expect(g).toHaveURL(/\/onboarding$/);
   expect(await g.evaluate(() => localStorage.getItem('vestrel.pendingInvite'))).toBeNull();

@@ -8,7 +8,9 @@ const webPort = Number(process.env.PORT ?? 8081);
 const webUrl = `http://localhost:${webPort}`;
 
 async function main() {
-  const server = await startServerProcess({ dataDir: '.vestrel', port: serverPort, quiet: true });
+  // The server's own invitation page then also leads to the web app.
+  const env = { ...process.env, VESTREL_WEB_URL: process.env.VESTREL_WEB_URL || webUrl };
+  const server = await startServerProcess({ dataDir: '.vestrel', port: serverPort, quiet: true, env });
   let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
 
   let stopping = false;
