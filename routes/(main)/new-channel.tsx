@@ -47,7 +47,7 @@ export default function NewChannel() {
   }
 
   return (
-    <FormPage>
+    <FormPage top>
       <Field
         label="Nom du canal"
         placeholder="ex. projet-alpha"
@@ -82,6 +82,8 @@ export default function NewChannel() {
           accessibilityLabel="Canal privé"
           trackColor={{ true: colors.primary, false: colors.surfaceHighest }}
           thumbColor={isPrivate ? colors.onPrimary : colors.outline}
+          // The browser's switch takes the colour of its "on" thumb apart.
+          {...({ activeThumbColor: colors.onPrimary } as object)}
         />
       </View>
       {error ? (
