@@ -17,7 +17,8 @@ import { shareText } from '../../lib/share';
 import { useWorkspace } from '../../lib/workspace-context';
 import { radius, space, useColors } from '../../theme';
 
-type Invitation = { code: string; link: string };
+// Made for one role: choosing another one hides it, also when it arrives after the choice.
+type Invitation = { code: string; link: string; role: InviteRole };
 
 /** Administrators make a link that lets people join the workspace with a chosen role. */
 export default function Invite() {
@@ -25,7 +26,8 @@ export default function Invite() {
   const { workspace, isAdmin } = useWorkspace();
   const colors = useColors();
   const [role, setRole] = useState<InviteRole>('member');
-  const [invitation, setInvitation] = useState<Invitation | null>(null);
+  const [made, setMade] = useState<Invitation | null>(null);
+  const invitation = made?.role === role ? made : null;
   const [busy, setBusy] = useState(false);
 
   if (!isAdmin) {
@@ -38,10 +40,11 @@ export default function Invite() {
 
   async function generate() {
     if (!server) return;
+    const chosen = role;
     setBusy(true);
     const { data, error } = await client.rpc('create_invitation', {
       p_workspace: workspace.id,
-      p_role: role,
+      p_role: chosen,
       p_expires_hours: INVITE_VALID_HOURS,
       p_max_uses: null,
     });
@@ -51,7 +54,7 @@ export default function Invite() {
       return;
     }
     const code = String(data);
-    setInvitation({ code, link: invitationLink(inviteBaseUrl(server), code) });
+    setMade({ code, link: invitationLink(inviteBaseUrl(server), code), role: chosen });
   }
 
   async function share(current: Invitation) {
@@ -87,7 +90,7 @@ export default function Invite() {
               accessibilityLabel={chosen ? `${choice.label}, sélectionné` : choice.label}
               onPress={() => {
                 setRole(choice.role);
-                setInvitation(null);
+                setMade(null);
               }}
             />
           );
