@@ -1,14 +1,7 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createWorkspace, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
+import { expect, test } from '@playwright/test';
+import { createWorkspace, signUp, uniqueEmail } from './support/backend';
+import { phonePage } from './support/phone';
 
-test.use({ viewport: { width: 390, height: 844 } });
-
-async function pageOf(browser: Browser, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await signInPage(page, user);
-  return page;
-}
 
 test('channels made on the creation form: a public one found, opened and joined from the directory, a private one never shown', async ({
   browser,
@@ -19,7 +12,7 @@ test('channels made on the creation form: a public one found, opened and joined 
   const invitation = await alice.client.rpc('create_invitation', { p_workspace: workspace, p_role: 'member', p_expires_hours: 1, p_max_uses: 1 });
   expect((await bruno.client.rpc('accept_invitation', { p_code: invitation.data })).error).toBeNull();
 
-  const a = await pageOf(browser, alice);
+  const a = await phonePage(browser, alice);
   await a.goto('/home');
   await a.getByRole('button', { name: 'Créer un canal' }).click();
   await expect(a).toHaveURL(/\/new-channel$/);
@@ -68,7 +61,7 @@ test('channels made on the creation form: a public one found, opened and joined 
   await expect(a.getByLabel('Nom du canal')).toHaveValue('equipe-produit');
 
   // The colleague finds the public channel, not the private one, and joins it.
-  const b = await pageOf(browser, bruno);
+  const b = await phonePage(browser, bruno);
   await b.goto('/home');
   await b.getByRole('button', { name: 'Parcourir les canaux' }).click();
   await expect(b).toHaveURL(/\/browse$/);
@@ -93,7 +86,7 @@ test('archived channels are not in the directory, and an empty directory says so
   // The default channel archived leaves no public channel at all.
   const { error } = await owner.client.from('channels').update({ archived_at: new Date().toISOString() }).eq('workspace_id', workspace);
   expect(error).toBeNull();
-  const page = await pageOf(browser, owner);
+  const page = await phonePage(browser, owner);
   await page.goto('/browse');
   await expect(page.getByText('Aucun canal public')).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,15 +6,10 @@ import { join } from 'node:path';
 import { freePort, startServerProcess } from '../scripts/vestrel-stack';
 import { createWorkspace, mailCount, signInMail, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { mainServer, webUrl } from './support/env';
+import { phonePage } from './support/phone';
 
-test.use({ viewport: { width: 390, height: 844 } });
+const CLIPBOARD = { permissions: ['clipboard-read', 'clipboard-write'] };
 
-async function pageOf(browser: Browser, user?: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['clipboard-read', 'clipboard-write'] });
-  const page = await context.newPage();
-  if (user) await signInPage(page, user);
-  return page;
-}
 
 /** Alerts of the page, in order; the browser's dialogs are accepted as they come. */
 function alertsOf(page: Page): string[] {
@@ -61,7 +56,7 @@ test('a link made on the invitation screen brings a signed-out colleague in, wit
   const owner = await signUp(uniqueEmail('owner'), { name: 'Anaïs Owner' });
   const workspace = await createWorkspace(owner, 'Atelier Lumière');
 
-  const a = await pageOf(browser, owner);
+  const a = await phonePage(browser, owner, CLIPBOARD);
   const alerts = alertsOf(a);
   await a.goto('/home');
   await a.getByRole('button', { name: 'Inviter des personnes' }).click();
@@ -89,7 +84,7 @@ test('a link made on the invitation screen brings a signed-out colleague in, wit
   );
 
   // The colleague, signed out, opens the link, signs in, and comes back to the same invitation.
-  const b = await pageOf(browser);
+  const b = await phonePage(browser);
   await b.goto(link);
   await signInFromInvitation(b, 'Bruno Invité');
   await expect(b).toHaveURL(new RegExp(`/join/${code}$`));
@@ -116,7 +111,7 @@ test('the server’s own invitation page continues in the web app, up to the joi
   const invitation = await owner.client.rpc('create_invitation', { p_workspace: workspace, p_role: 'guest', p_expires_hours: 1, p_max_uses: null });
   const code = String(invitation.data);
 
-  const page = await pageOf(browser);
+  const page = await phonePage(browser);
   await page.goto(`${mainServer().url}/join/${code}`);
   await expect(page.getByRole('heading', { name: 'Par le serveur' })).toBeVisible();
   await page.getByRole('link', { name: 'Continuer dans le navigateur' }).click();
@@ -139,12 +134,12 @@ test('who may invite: a member sees the screen closed, an administrator is not o
     expect((await people[role].client.rpc('accept_invitation', { p_code: invitation.data })).error).toBeNull();
   }
 
-  const member = await pageOf(browser, people.member);
+  const member = await phonePage(browser, people.member);
   await member.goto('/invite');
   await expect(member.getByText('Réservé aux administrateurs')).toBeVisible();
   await expect(member.getByRole('button', { name: 'Générer un lien d’invitation' })).toHaveCount(0);
 
-  const admin = await pageOf(browser, people.admin);
+  const admin = await phonePage(browser, people.admin);
   await admin.goto('/invite');
   await expect(admin.getByRole('button', { name: /^(Membre|Invité|Administrateur)/ })).toHaveText([
     /Membre$/,
@@ -156,7 +151,7 @@ test('who may invite: a member sees the screen closed, an administrator is not o
 
   // "Plus tard" forgets the waiting invitation.
   const guest = await signUp(uniqueEmail('guest'), { name: 'Gaston' });
-  const g = await pageOf(browser, guest);
+  const g = await phonePage(browser, guest);
   await g.addInitScript((pending) => localStorage.setItem('vestrel.pendingInvite', pending), code);
   await g.goto('/');
   await expect(g).toHaveURL(new RegExp(`/join/${code}$`));
@@ -190,7 +185,7 @@ test('an expired invitation is invalid, and "Continuer" forgets it', async ({ br
     ]);
     server = await start();
 
-    const page = await pageOf(browser);
+    const page = await phonePage(browser);
     await page.addInitScript(
       ([stored, pending]) => {
         if (sessionStorage.getItem('seeded')) return;
