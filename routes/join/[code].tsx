@@ -25,7 +25,7 @@ export default function JoinScreen() {
   const params = useLocalSearchParams<{ code: string; s?: string; k?: string }>();
   const code = (single(params.code) ?? '').trim().toLowerCase();
   const fromLink = linkServer(single(params.s), single(params.k));
-  const { client, server, session, setServer, setPendingInvite, refreshWorkspaces, selectWorkspace } = useApp();
+  const { ready, client, server, session, setServer, setPendingInvite, refreshWorkspaces, selectWorkspace } = useApp();
   const colors = useColors();
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -114,7 +114,10 @@ export default function JoinScreen() {
   ) : null;
 
   let content;
-  if (switchNeeded && fromLink) {
+  if (!ready) {
+    // A link may open this screen before the stored server and session are read.
+    content = <Loading />;
+  } else if (switchNeeded && fromLink) {
     content = (
       <Empty
         icon="server-network"
