@@ -2,7 +2,9 @@
 // after adding a name here, run `npx tsx scripts/generate-icons.ts` (a unit test checks it was).
 export const ICON_NAMES = [
   'account-circle-outline',
+  'account-group',
   'account-group-outline',
+  'account-key-outline',
   'account-multiple-outline',
   'account-multiple-plus-outline',
   'account-outline',
@@ -93,10 +95,13 @@ export const ICON_NAMES = [
   'plus-circle-outline',
   'pound',
   'progress-wrench',
+  'radiobox-blank',
+  'radiobox-marked',
   'refresh',
   'reply',
   'send',
   'server',
+  'server-network',
   'server-security',
   'share-variant',
   'shield-account-outline',

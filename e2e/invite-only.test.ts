@@ -95,6 +95,16 @@ test('sign-up by invitation only: refused without a code, accepted with a valid 
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Créer l’espace' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Administration de Vestrel' })).toHaveCount(0);
+
+  // The next start still leads to the waiting invitation; joining ends it, in the workspace.
+  await page.goto('/');
+  await expect(page).toHaveURL(new RegExp(`/join/${code.toLowerCase()}$`));
+  await expect(page.getByText('Sur invitation')).toBeVisible();
+  await page.getByRole('button', { name: 'Rejoindre l’espace' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('button', { name: "Espace Sur invitation, changer d'espace" })).toBeVisible();
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test('an invitation from a link goes with the code request without showing its field', async ({ page }) => {

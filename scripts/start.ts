@@ -49,7 +49,9 @@ async function main() {
   });
 
   const started = Date.now();
-  server = await startServerProcess({ dataDir, port: serverPort, quiet: true });
+  // The server's own invitation page then also leads to the web app.
+  const env = { ...process.env, VESTREL_WEB_URL: process.env.VESTREL_WEB_URL || webUrl };
+  server = await startServerProcess({ dataDir, port: serverPort, quiet: true, env });
   server.child.once('exit', () => {
     if (!stopping) {
       console.error('Le serveur Vestrel s’est arrêté : l’application web s’arrête aussi.');

@@ -20,6 +20,12 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
+/** The web app's address as links are built on it: http(s) only, without trailing slashes. */
+export function webAppUrl(text: string | undefined): string | undefined {
+  const value = text?.trim().replace(/\/+$/, '');
+  return value && /^https?:\/\/[^/]/i.test(value) ? value : undefined;
+}
+
 export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const env = process.env;
   return {
@@ -35,6 +41,7 @@ export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): Server
       .map((s: string) => s.trim().toLowerCase())
       .filter(Boolean),
     jwtSecret: env.VESTREL_JWT_SECRET || undefined,
+    webUrl: webAppUrl(env.VESTREL_WEB_URL),
     ...overrides,
   };
 }

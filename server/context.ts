@@ -12,6 +12,7 @@ export type ServerSettings = {
   mailFrom: string;
   adminEmails: string[];
   jwtSecret: string | undefined; // else generated once and kept in the data directory
+  webUrl?: string; // where the web app is served, when the operator serves one
 };
 
 // What every subsystem of the gateway shares for the life of the process.

@@ -23,6 +23,7 @@ export async function startTestServer(
     authLimits?: Partial<AuthLimits>;
     signupMode?: 'open' | 'invite';
     smtpUrl?: string;
+    webUrl?: string;
   } = {},
 ): Promise<TestServer> {
   let databaseUrl = options.databaseUrl;
@@ -53,6 +54,7 @@ export async function startTestServer(
       smtpUrl: options.smtpUrl,
       adminEmails: options.adminEmails ?? [],
       jwtSecret: undefined,
+      webUrl: options.webUrl,
     }),
   );
   configureAuthLimits(server.ctx, options.authLimits ?? TEST_AUTH_LIMITS);

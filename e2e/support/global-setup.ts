@@ -14,12 +14,13 @@ export default async function globalSetup() {
   const env: NodeJS.ProcessEnv = { ...process.env, VESTREL_ADMIN_EMAILS: ADMIN_EMAIL };
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
-  const [main, other] = await Promise.all([
-    startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: SERVER_ENTRY }),
-    startServerProcess({ dataDir: join(dir, 'other'), port: await freePort(), env, quiet: true, entry: SERVER_ENTRY }),
-  ]);
   const webPort = await freePort();
   const webUrl = `http://127.0.0.1:${webPort}`;
+  // The built-in server's invitation page leads to the web app, as `npm start` sets it up.
+  const [main, other] = await Promise.all([
+    startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env: { ...env, VESTREL_WEB_URL: webUrl }, quiet: true, entry: SERVER_ENTRY }),
+    startServerProcess({ dataDir: join(dir, 'other'), port: await freePort(), env, quiet: true, entry: SERVER_ENTRY }),
+  ]);
   const stop = async () => {
     await Promise.all([main.stop(), other.stop()]);
     rmSync(dir, { recursive: true, force: true });

@@ -35,6 +35,14 @@ function mayNameDevLauncher(url: URL): boolean {
   return host === null || host === DEV_LAUNCHER_HOST;
 }
 
+function sameOrigin(base: string, url: URL): boolean {
+  try {
+    return new URL(base).origin === url.origin;
+  } catch {
+    return false;
+  }
+}
+
 function extraTargets(): string[] {
   const list: string = process.env.VESTREL_REDIRECT_URLS ?? '';
   return list
@@ -44,7 +52,8 @@ function extraTargets(): string[] {
 }
 
 // Where a sign-in link may send the browser: the app, the server's own origin, a development web
-// build on this machine, or a target the operator configured (VESTREL_REDIRECT_URLS).
+// build on this machine, the web app (VESTREL_WEB_URL), or a target the operator configured
+// (VESTREL_REDIRECT_URLS).
 export function allowedRedirect(ctx: ServerContext, target: string | null | undefined): string | null {
   if (!target) return null;
   let url: URL;
@@ -62,6 +71,7 @@ export function allowedRedirect(ctx: ServerContext, target: string | null | unde
   if (url.protocol === 'http:' || url.protocol === 'https:') {
     if (url.origin === new URL(ctx.url).origin) return target;
     if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') return target;
+    if (ctx.settings.webUrl && sameOrigin(ctx.settings.webUrl, url)) return target;
   }
   for (const allowed of extraTargets()) {
     if (allowed.includes('://') && !allowed.startsWith('http')) {

@@ -13,8 +13,18 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+function serverQuery(ctx: ServerContext): string {
+  return `s=${encodeURIComponent(ctx.url)}&k=${encodeURIComponent(ctx.anonKey)}`;
+}
+
 export function appLink(ctx: ServerContext, code: string): string {
-  return `vestrel://join/${encodeURIComponent(code)}?s=${encodeURIComponent(ctx.url)}&k=${encodeURIComponent(ctx.anonKey)}`;
+  return `vestrel://join/${encodeURIComponent(code)}?${serverQuery(ctx)}`;
+}
+
+/** The same invitation in the web app, when the operator serves one (VESTREL_WEB_URL). */
+export function webLink(ctx: ServerContext, code: string): string | null {
+  const base = ctx.settings.webUrl;
+  return base ? `${base}/join/${encodeURIComponent(code)}?${serverQuery(ctx)}` : null;
 }
 
 function page(title: string, body: string): string {
@@ -31,6 +41,7 @@ main{max-width:28rem;margin:12vh auto;padding:2rem;background:#fff;border-radius
 h1{font-size:1.6rem;margin:.4rem 0 1rem}
 p{line-height:1.5}
 .muted{color:#5d5f67}
+.secondary{color:#3f51b5;font-weight:600}
 .button{display:inline-block;margin:1rem 0;padding:.8rem 1.4rem;border-radius:999px;background:#3f51b5;color:#fff;text-decoration:none;font-weight:600}
 code{font-size:1.1rem;letter-spacing:.08em}
 </style>
@@ -85,11 +96,12 @@ export const joinSubsystem: Subsystem = {
     const invitation = r.rows[0];
     if (!invitation) return send(res, 404, invalid(), head);
     const host = new URL(ctx.url).host;
+    const web = webLink(ctx, code);
     const body = `<p class="muted">Vous êtes invité·e à rejoindre</p>
 <h1>${escapeHtml(invitation.workspace_name)}</h1>
 <p>Rôle : ${escapeHtml(ROLES[invitation.role] ?? invitation.role)}</p>
 <a class="button" href="${escapeHtml(appLink(ctx, code))}">Ouvrir dans l’application Vestrel</a>
-<p class="muted">Vous n’avez pas encore l’application ? Installez Vestrel, choisissez le serveur <strong>${escapeHtml(host)}</strong>, puis saisissez le code <code>${escapeHtml(code)}</code>.</p>`;
+${web ? `<p><a class="secondary" href="${escapeHtml(web)}">Continuer dans le navigateur</a></p>\n` : ''}<p class="muted">Vous n’avez pas encore l’application ? Installez Vestrel, choisissez le serveur <strong>${escapeHtml(host)}</strong>, puis saisissez le code <code>${escapeHtml(code)}</code>.</p>`;
     send(res, 200, page(`Invitation à rejoindre ${invitation.workspace_name}`, body), head);
   },
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { webAppUrl } from '../app';
+import { engines, lastSignInMail, newClient, startTestServer, type TestServer } from '../testing';
 import { person, sqlAs, workspace, type Person } from '../realtime/fixtures';
 
 describe.each(engines)('invitation page on %s', (engine) => {
@@ -34,6 +35,8 @@ describe.each(engines)('invitation page on %s', (engine) => {
     expect(`${link.host}${link.pathname}`).toBe(`join/${code}`);
     expect(link.searchParams.get('s')).toBe(server.url);
     expect(link.searchParams.get('k')).toBe(server.anonKey);
+    // No web app configured: nothing to continue to in the browser.
+    expect(html).not.toContain('Continuer dans le navigateur');
   });
 
   it('says an unknown, malformed or expired code is invalid, revealing nothing', async () => {
@@ -49,3 +52,48 @@ describe.each(engines)('invitation page on %s', (engine) => {
     }
   });
 });
+
+describe('a configured web app', () => {
+  let server: TestServer;
+  let alice: Person;
+
+  beforeAll(async () => {
+    server = await startTestServer('pglite', { webUrl: 'https://app.exemple.fr/vestrel' });
+    alice = await person(server, 'alice');
+  });
+  afterAll(() => server?.close());
+
+  it('also leads to the same invitation in the web app, naming this server', async () => {
+    const ws = await workspace(server, alice, 'Atelier');
+    const [{ code }] = await sqlAs<{ code: string }>(server, alice, "select public.create_invitation($1, 'member', 168, null) as code", [ws.id]);
+    const html = await (await fetch(`${server.url}/join/${code}`)).text();
+    const anchor = /<a class="secondary" href="([^"]+)">Continuer dans le navigateur<\/a>/.exec(html);
+    const link = new URL(anchor![1].replace(/&amp;/g, '&'));
+    expect(`${link.origin}${link.pathname}`).toBe(`https://app.exemple.fr/vestrel/join/${code}`);
+    expect(link.searchParams.get('s')).toBe(server.url);
+    expect(link.searchParams.get('k')).toBe(server.anonKey);
+  });
+
+  it('is a target for sign-in links, unlike other sites', async () => {
+    for (const [target, kept] of [
+      ['https://app.exemple.fr/vestrel/auth/callback', true],
+      ['https://autre.exemple.fr/auth/callback', false],
+    ] as const) {
+      const email = `web-${kept}@example.fr`;
+      expect((await newClient(server).auth.signInWithOtp({ email, options: { emailRedirectTo: target } })).error).toBeNull();
+      const { link } = await lastSignInMail(server, email);
+      expect(new URL(link).searchParams.get('redirect_to')).toBe(kept ? target : null);
+    }
+  });
+
+  it.each([
+    [' https://app.exemple.fr/ ', 'https://app.exemple.fr'],
+    ['http://localhost:8081', 'http://localhost:8081'],
+    ['javascript:alert(1)', undefined],
+    ['app.exemple.fr', undefined],
+    ['', undefined],
+  ])('the setting %j is read as %j', (text, url) => {
+    expect(webAppUrl(text)).toBe(url);
+  });
+});
+
