@@ -40,6 +40,8 @@ describe.skipIf(!process.env.DATABASE_URL)('gateways killed under load on Postgr
     people = await Promise.all(Array.from({ length: 6 }, (_, i) => person(database, `personne${i}`)));
     ws = await workspace(database, people[0]);
     for (const who of people.slice(1)) await join(database, ws.id, who);
+    // The load balancer: each test points it at its gateways.
+    front = await startProxy(database.url);
   });
 
   afterAll(async () => {
@@ -51,11 +53,14 @@ describe.skipIf(!process.env.DATABASE_URL)('gateways killed under load on Postgr
     await database?.close();
   });
 
-  // Every phone on the channel through the front relay; the first `senders` of them send `perSecond`
-  // each for `seconds`, while `fault` runs `faultAfterMs` into it.
-  async function underLoad(channelId: string, senders: number, perSecond: number, seconds: number, faultAfterMs: number, fault: () => Promise<void>) {
+  type Load = { senders: number; perSecond: number; seconds: number; faultAfterMs: number; sendersUrl?: string };
+
+  // Every phone on the channel through the front relay (the senders through `sendersUrl` when given);
+  // the first `senders` of them send `perSecond` each for `seconds`, while `fault` runs `faultAfterMs` into it.
+  async function underLoad(channelId: string, load: Load, fault: () => Promise<void>) {
+    const { senders, perSecond, seconds, faultAfterMs } = load;
     const own: Phone[] = [];
-    for (const who of people) own.push(await phone(database, who, front.url));
+    for (const [i, who] of people.entries()) own.push(await phone(database, who, i < senders ? (load.sendersUrl ?? front.url) : front.url));
     phones.push(...own);
     const stores = own.map((p) => openChannel(p, channelId, ws.id));
     await Promise.all(own.map((p, i) => ready(p, stores[i], channelId)));
@@ -83,8 +88,8 @@ describe.skipIf(!process.env.DATABASE_URL)('gateways killed under load on Postgr
 
   test('a gateway killed and started again 4 s later at 20 msg/s: every phone shows every message once, in order', async () => {
     const first = await gateway();
-    front = await startProxy(first.url);
-    await underLoad(ws.general, 2, 10, 20, 6000, async () => {
+    front.retarget(first.url);
+    await underLoad(ws.general, { senders: 2, perSecond: 10, seconds: 20, faultAfterMs: 6000 }, async () => {
       await kill(first.child);
       await sleep(4000);
       const again = await gateway();
@@ -92,12 +97,14 @@ describe.skipIf(!process.env.DATABASE_URL)('gateways killed under load on Postgr
     });
   });
 
-  test('a failover to another gateway at 60 msg/s: every phone shows every message once, in order', async () => {
+  test('a failover to another gateway at 60 msg/s, the senders on that other one: every phone shows every message once, in order', async () => {
     const [active, standby] = await Promise.all([gateway(), gateway()]);
     front.retarget(active.url);
-    await underLoad(ws.general, 3, 20, 15, 5000, async () => {
+    const senders = await startProxy(standby.url);
+    await underLoad(ws.general, { senders: 3, perSecond: 20, seconds: 15, faultAfterMs: 5000, sendersUrl: senders.url }, async () => {
       front.retarget(standby.url);
       await kill(active.child);
     });
+    await senders.close();
   });
 });

@@ -5,7 +5,7 @@ import type { Attachment } from './attachments';
 import type { Backend } from './backend';
 import type { E2EEnvelope } from './e2e-core';
 import { broadcast, type FeedEvent, subscribeChannel } from './live-feed';
-import { type Message, mergeMessages, oldestCursor, type PageCursor, type Reaction } from './messages';
+import { compareDesc, type Message, mergeMessages, oldestCursor, type PageCursor, type Reaction } from './messages';
 import { discard, enqueue, onOutboxSent, type OutboxOp, pendingFor, retry, subscribeOutbox } from './outbox';
 import { timeLimit } from './time-limit';
 import { randomUuid } from './uuid';
@@ -140,6 +140,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let catchUpAgain = false;
   let catchUpFailures = 0;
   let catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  // Counts the restarts from the newest page: an older page asked for before one no longer fits the list.
+  let restarts = 0;
 
   const listeners = new Set<() => void>();
   // The merged list is rebuilt only when one of its two inputs changed.
@@ -298,7 +300,10 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   async function restartFromNewest() {
     const page = await fetchPage(null);
     if (!alive) return;
-    stored = [];
+    restarts++;
+    // Live rows that came in meanwhile are newer than the page's oldest and stay.
+    const bottom = page[page.length - 1];
+    if (bottom) stored = stored.filter((m) => compareDesc(m, bottom) <= 0);
     hold(page);
     hasMore = page.length === PAGE_SIZE;
     error = null;
@@ -483,9 +488,10 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     if (!cursor) return;
     loadingMore = true;
     publish();
+    const listed = restarts;
     try {
       const page = await fetchPage(cursor);
-      if (!alive) return;
+      if (!alive || listed !== restarts) return;
       hold(page);
       hasMore = page.length === PAGE_SIZE;
       publish();
