@@ -41,6 +41,15 @@ try {
     writer.id,
   ]);
 
+  const post = async (body: string) => {
+    const { error } = await writer.client
+      .from('messages')
+      .insert({ channel_id: ws.general, workspace_id: ws.id, user_id: writer.id, client_message_id: randomUUID(), body });
+    if (error) throw error;
+  };
+  // What the phone already shows before the outage.
+  for (let i = 0; i < 100; i++) await post(`avant ${i}`);
+
   // Phones one after the other: the first one's topic is left before the second joins it.
   async function openStore(url: string) {
     const client = clientWith({ ...server, url }, () => reader.token);
@@ -64,10 +73,7 @@ try {
   for (let i = 0; i < count; i++) {
     const due = start + (i * 1000) / PER_SECOND;
     if (due > Date.now()) await sleep(due - Date.now());
-    const { error } = await writer.client
-      .from('messages')
-      .insert({ channel_id: ws.general, workspace_id: ws.id, user_id: writer.id, client_message_id: randomUUID(), body: `pendant ${i}` });
-    if (error) throw error;
+    await post(`pendant ${i}`);
   }
   const last = `pendant ${count - 1}`;
   const holds = (list: { body: string }[]) => list.filter((m) => m.body.startsWith('pendant ')).length === count;

@@ -314,14 +314,18 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   // Returns false when so much was missed that the list started again from the newest page.
   async function readForward(): Promise<boolean> {
     const newest = stored[0];
-    if (!newest) {
+    // Nothing held of a conversation that was empty: everything is what was missed.
+    let from: string | PageCursor = new Date(0).toISOString();
+    if (newest) {
+      // Never below the oldest message held: what lies there is for paging back.
+      const oldest = oldestCursor(stored)!;
+      const overlap = Date.parse(newest.created_at) - CATCH_UP_OVERLAP_MS;
+      from = Date.parse(oldest.created_at) > overlap ? oldest : new Date(overlap).toISOString();
+    } else if (hasMore) {
+      // The first page never came.
       await restartFromNewest();
       return false;
     }
-    // Never below the oldest message held: what lies there is for paging back.
-    const oldest = oldestCursor(stored)!;
-    const overlap = Date.parse(newest.created_at) - CATCH_UP_OVERLAP_MS;
-    let from: string | PageCursor = Date.parse(oldest.created_at) > overlap ? oldest : new Date(overlap).toISOString();
     for (let pages = 0; pages < CATCH_UP_MAX_PAGES; pages++) {
       const page = await fetchAfter(from);
       if (!alive) return true;

@@ -389,6 +389,34 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     expect(store.getState().reactions).toEqual([]);
   }, 120_000);
 
+  test('a thread after a drop: the replies missed, page after page, and its first message’s new count', async () => {
+    const room = await freshChannel('fil');
+    const root = await post(server, bob, room, 'Le fil');
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const a = await phone(alice, proxy.url);
+    const statuses: string[] = [];
+    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
+    const thread = open(a, room, root.id);
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    await wait(thread, (s) => !s.loading && s.parent?.id === root.id, 'first load');
+    await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
+
+    const since = statuses.length;
+    proxy.setMode('down');
+    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await sqlAs(
+      server,
+      bob,
+      `insert into public.messages (channel_id, workspace_id, user_id, parent_id, client_message_id, body)
+       select $1::uuid, $2::uuid, $3::uuid, $4::uuid, gen_random_uuid(), 'réponse ' || g from generate_series(1, 230) g`,
+      [room, ws.id, bob.id, root.id],
+    );
+    proxy.setMode('open');
+    const shown = await wait(thread, (s) => s.messages.length === 230 && s.parent?.reply_count === 230 && s.messages, 'caught up', 30_000);
+    expect(shown.map((m) => m.body)).toEqual(Array.from({ length: 230 }, (_, i) => `réponse ${230 - i}`));
+  });
+
   test('in an encrypted conversation a send queues the envelope only: empty body, no files; a refused encryption queues nothing', async () => {
     const room = await freshChannel('chiffre');
     const proxy: NetProxy = await startProxy(server.url);
