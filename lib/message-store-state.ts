@@ -122,6 +122,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let reactions: Reaction[] = [];
   // Own reactions taken back here: the echo of their earlier insert may still be on its way.
   const takenBack = new Set<string>();
+  // Counts the user's own reaction toggles: a read sent before one must not undo it.
+  let ownToggles = 0;
   const reactionKey = (r: { message_id: string; user_id: string; emoji: string }) => `${r.message_id} ${r.user_id} ${r.emoji}`;
   let attachments: Attachment[] = [];
   let parent: Message | null = null;
@@ -239,6 +241,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
 
   async function loadExtras(ids: string[]) {
     if (ids.length === 0) return;
+    const togglesBefore = ownToggles;
     const [fetchedReactions, fetchedAttachments] = await Promise.allSettled([
       client.from('reactions').select('message_id, user_id, emoji').in('message_id', ids).abortSignal(timeLimit()),
       client.from('attachments').select('*').in('message_id', ids).abortSignal(timeLimit()),
@@ -246,8 +249,11 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     if (!alive) return;
     const idSet = new Set(ids);
     if (fetchedReactions.status === 'fulfilled' && fetchedReactions.value.data) {
-      const rows = (fetchedReactions.value.data as Reaction[]).filter((r) => !takenBack.has(reactionKey(r)));
-      reactions = [...reactions.filter((r) => !idSet.has(r.message_id)), ...rows];
+      // After a toggle of the user's own, their reactions stay as shown: the read may predate it.
+      const keepOwn = togglesBefore !== ownToggles;
+      const own = (r: Reaction) => keepOwn && r.user_id === userId;
+      const rows = (fetchedReactions.value.data as Reaction[]).filter((r) => !takenBack.has(reactionKey(r)) && !own(r));
+      reactions = [...reactions.filter((r) => !idSet.has(r.message_id) || own(r)), ...rows];
     }
     if (fetchedAttachments.status === 'fulfilled' && fetchedAttachments.value.data) {
       const rows = fetchedAttachments.value.data as Attachment[];
@@ -546,6 +552,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   async function toggleReaction(messageId: string, emoji: string) {
     const isMine = (r: Reaction) => r.message_id === messageId && r.user_id === userId && r.emoji === emoji;
     const key = reactionKey({ message_id: messageId, user_id: userId, emoji });
+    ownToggles++;
     if (reactions.some(isMine)) {
       takenBack.add(key);
       reactions = reactions.filter((r) => !isMine(r));
