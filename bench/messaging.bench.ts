@@ -5,6 +5,7 @@
 import { parseMessage, plainText } from '../lib/markup';
 import { compareDesc, type Message, mergeMessages } from '../lib/messages';
 import { time } from './timing';
+import { standInForReactNative } from './without-native';
 
 function report(label: string, ours: number, baseline: number, baselineLabel: string) {
   console.log(`${label} : ${ours.toFixed(2)} ms, ${baselineLabel} ${baseline.toFixed(2)} ms, rapport ${(ours / baseline).toFixed(1)}×`);
@@ -97,17 +98,7 @@ for (const [name, make] of hostile) {
 // ---------- outbox throughput ----------
 
 {
-  // The outbox follows the app's foreground through react-native, which plain Node cannot load:
-  // a stand-in without foreground events takes its place in the module cache for this run.
-  const { createRequire } = await import('node:module');
-  const require = createRequire(import.meta.url);
-  const nativePath = require.resolve('react-native');
-  require.cache[nativePath] = {
-    id: nativePath,
-    filename: nativePath,
-    loaded: true,
-    exports: { AppState: { addEventListener: () => ({ remove() {} }) } },
-  } as unknown as NodeJS.Module;
+  standInForReactNative();
   const { randomUUID } = await import('node:crypto');
   const { startTestServer } = await import('../server/testing');
   const { clientWith, person, workspace } = await import('../server/realtime/fixtures');

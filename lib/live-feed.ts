@@ -21,7 +21,14 @@ type Entry = {
   channel: RealtimeChannel | null;
   handlers: Set<FeedHandler>;
   count: number;
+  joined: boolean;
 };
+
+/**
+ * A socket still opening after this long is taken for one caught in a dead connection (captive Wi-Fi,
+ * a proxy that lost it): the realtime client has no time-out of its own for opening, so it is opened afresh.
+ */
+export const STUCK_OPENING_MS = 20_000;
 
 const NOTICES: NoticeEvent[] = ['typing', 'reactions', 'pins'];
 
@@ -29,6 +36,28 @@ const registry = new Map<string, Entry>();
 // Topics still being left. The realtime client hands back a channel that is leaving when asked for
 // the same topic again, so a new subscription waits until the old one is gone.
 const leaving = new Map<string, Promise<unknown>>();
+const watchdogs = new Map<Backend, unknown>();
+
+// Runs while a topic of the client waits to be joined again.
+function watchOpening(client: Backend) {
+  if (watchdogs.has(client)) return;
+  const arm = () => {
+    const timer = setTimeout(tick, STUCK_OPENING_MS) as unknown as { unref?: () => void };
+    timer.unref?.();
+    watchdogs.set(client, timer);
+  };
+  const tick = () => {
+    const waiting = [...registry.values()].some((e) => e.client === client && !e.joined);
+    if (!waiting) {
+      watchdogs.delete(client);
+      return;
+    }
+    const realtime = client.realtime;
+    if (realtime.isConnecting()) void realtime.disconnect().then(() => realtime.connect());
+    arm();
+  };
+  arm();
+}
 
 function dispatch(entry: Entry, event: FeedEvent) {
   for (const handler of [...entry.handlers]) {
@@ -68,14 +97,18 @@ function open(channelId: string, entry: Entry) {
     );
   }
   entry.channel = channel;
-  channel.subscribe((status) => dispatch(entry, { kind: 'status', status }));
+  channel.subscribe((status) => {
+    entry.joined = status === 'SUBSCRIBED';
+    if (!entry.joined) watchOpening(entry.client);
+    dispatch(entry, { kind: 'status', status });
+  });
 }
 
 /** Adds a handler to the channel's feed, joining the topic if no screen shows it yet; returns the ending function. */
 export function subscribeChannel(client: Backend, channelId: string, handler: FeedHandler): () => void {
   let entry = registry.get(channelId);
   if (!entry) {
-    const created: Entry = { client, channel: null, handlers: new Set(), count: 0 };
+    const created: Entry = { client, channel: null, handlers: new Set(), count: 0, joined: false };
     entry = created;
     registry.set(channelId, created);
     const prior = leaving.get(channelId);

@@ -5,14 +5,24 @@ import type { Attachment } from './attachments';
 import type { Backend } from './backend';
 import type { E2EEnvelope } from './e2e-core';
 import { broadcast, type FeedEvent, subscribeChannel } from './live-feed';
-import { type Message, mergeMessages, oldestCursor, type PageCursor, type Reaction } from './messages';
+import { compareDesc, type Message, mergeMessages, oldestCursor, type PageCursor, type Reaction } from './messages';
 import { discard, enqueue, onOutboxSent, type OutboxOp, pendingFor, retry, subscribeOutbox } from './outbox';
+import { timeLimit } from './time-limit';
 import { randomUuid } from './uuid';
 
 export const PAGE_SIZE = 40;
 export const TYPING_NOTICE_EVERY_MS = 3000;
 export const TYPING_SHOWN_MS = 6000;
 export const TYPING_SWEEP_MS = 1000;
+/** Rows per request when reading what was missed: larger than a screen's page, as nothing waits to be shown first. */
+export const CATCH_UP_PAGE_SIZE = 200;
+/** Beyond this many pages missed, the list starts again from the newest page and pages back from there. */
+export const CATCH_UP_MAX_PAGES = 10;
+/** Rows committed a little after others stamped later (concurrent writers) are still found. */
+export const CATCH_UP_OVERLAP_MS = 5000;
+/** Ids per request when re-reading the reactions and files of the held messages. */
+export const EXTRAS_BATCH = 100;
+export const CATCH_UP_RETRY_MAX_MS = 30_000;
 
 export type Conversation = {
   channelId: string;
@@ -112,6 +122,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let reactions: Reaction[] = [];
   // Own reactions taken back here: the echo of their earlier insert may still be on its way.
   const takenBack = new Set<string>();
+  // Counts the user's own reaction toggles: a read sent before one must not undo it.
+  let ownToggles = 0;
   const reactionKey = (r: { message_id: string; user_id: string; emoji: string }) => `${r.message_id} ${r.user_id} ${r.emoji}`;
   let attachments: Attachment[] = [];
   let parent: Message | null = null;
@@ -124,6 +136,14 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let alive = false;
   let stopSweep: (() => void) | null = null;
   let cleanups: (() => void)[] = [];
+  // The newest change (insert or update, by the server's clock) among the rows seen.
+  let lastChange = 0;
+  let catchingUp = false;
+  let catchUpAgain = false;
+  let catchUpFailures = 0;
+  let catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  // Counts the restarts from the newest page: an older page asked for before one no longer fits the list.
+  let restarts = 0;
 
   const listeners = new Set<() => void>();
   // The merged list is rebuilt only when one of its two inputs changed.
@@ -156,37 +176,84 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
 
   const belongs = (row: Message) => row.channel_id === channelId && (row.parent_id ?? null) === parentId;
 
+  function noteChanges(rows: readonly Message[]) {
+    for (const row of rows) {
+      const t = Date.parse(row.updated_at ?? row.created_at);
+      if (t > lastChange) lastChange = t;
+    }
+  }
+
+  function hold(rows: readonly Message[]) {
+    noteChanges(rows);
+    stored = mergeMessages(stored, rows);
+  }
+
   // Rows of the conversation join the list; a row it already shows is kept in its new state.
   function takeRow(row: Message) {
+    noteChanges([row]);
     if (belongs(row) || stored.some((m) => m.id === row.id)) stored = mergeMessages(stored, [row]);
     if (parentId !== null && row.id === parentId) parent = row;
   }
 
-  async function fetchPage(cursor: PageCursor | null): Promise<Message[]> {
-    let query = client.from('messages').select('*').eq('channel_id', channelId);
-    query = parentId !== null ? query.eq('parent_id', parentId) : query.is('parent_id', null);
-    if (cursor) {
-      query = query.or(`created_at.lt.${cursor.created_at},and(created_at.eq.${cursor.created_at},id.lt.${cursor.id})`);
-    }
-    const { data, error: fault } = await query
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false })
-      .limit(PAGE_SIZE);
+  function conversationRows() {
+    const query = client.from('messages').select('*').eq('channel_id', channelId);
+    return parentId !== null ? query.eq('parent_id', parentId) : query.is('parent_id', null);
+  }
+
+  async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Message[]> {
+    const { data, error: fault } = await query;
     if (fault) throw fault;
     return (data ?? []) as Message[];
   }
 
+  function fetchPage(cursor: PageCursor | null): Promise<Message[]> {
+    let query = conversationRows();
+    if (cursor) {
+      query = query.or(`created_at.lt.${cursor.created_at},and(created_at.eq.${cursor.created_at},id.lt.${cursor.id})`);
+    }
+    return rowsOf(
+      query.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(PAGE_SIZE).abortSignal(timeLimit()),
+    );
+  }
+
+  // Messages posted after a time or a row, oldest first.
+  function fetchAfter(from: string | PageCursor): Promise<Message[]> {
+    const query =
+      typeof from === 'string'
+        ? conversationRows().gt('created_at', from)
+        : conversationRows().or(`created_at.gt.${from.created_at},and(created_at.eq.${from.created_at},id.gt.${from.id})`);
+    return rowsOf(
+      query.order('created_at', { ascending: true }).order('id', { ascending: true }).limit(CATCH_UP_PAGE_SIZE).abortSignal(timeLimit()),
+    );
+  }
+
+  // Messages from `oldest` on that changed after a time or a row, in the order of their changes.
+  function fetchChanged(oldest: string, from: string | { updated_at: string; id: string }): Promise<Message[]> {
+    const held = conversationRows().gte('created_at', oldest);
+    const query =
+      typeof from === 'string'
+        ? held.gt('updated_at', from)
+        : held.or(`updated_at.gt.${from.updated_at},and(updated_at.eq.${from.updated_at},id.gt.${from.id})`);
+    return rowsOf(
+      query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(CATCH_UP_PAGE_SIZE).abortSignal(timeLimit()),
+    );
+  }
+
   async function loadExtras(ids: string[]) {
     if (ids.length === 0) return;
+    const togglesBefore = ownToggles;
     const [fetchedReactions, fetchedAttachments] = await Promise.allSettled([
-      client.from('reactions').select('message_id, user_id, emoji').in('message_id', ids),
-      client.from('attachments').select('*').in('message_id', ids),
+      client.from('reactions').select('message_id, user_id, emoji').in('message_id', ids).abortSignal(timeLimit()),
+      client.from('attachments').select('*').in('message_id', ids).abortSignal(timeLimit()),
     ]);
     if (!alive) return;
     const idSet = new Set(ids);
     if (fetchedReactions.status === 'fulfilled' && fetchedReactions.value.data) {
-      const rows = (fetchedReactions.value.data as Reaction[]).filter((r) => !takenBack.has(reactionKey(r)));
-      reactions = [...reactions.filter((r) => !idSet.has(r.message_id)), ...rows];
+      // After a toggle of the user's own, their reactions stay as shown: the read may predate it.
+      const keepOwn = togglesBefore !== ownToggles;
+      const own = (r: Reaction) => keepOwn && r.user_id === userId;
+      const rows = (fetchedReactions.value.data as Reaction[]).filter((r) => !takenBack.has(reactionKey(r)) && !own(r));
+      reactions = [...reactions.filter((r) => !idSet.has(r.message_id) || own(r)), ...rows];
     }
     if (fetchedAttachments.status === 'fulfilled' && fetchedAttachments.value.data) {
       const rows = fetchedAttachments.value.data as Attachment[];
@@ -202,18 +269,13 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     try {
       const page = await fetchPage(null);
       if (!alive) return;
-      stored = mergeMessages(stored, page);
+      hold(page);
       hasMore = page.length === PAGE_SIZE;
       publish();
       const ids = page.map((m) => m.id);
       if (parentId !== null) {
-        try {
-          const { data } = await client.from('messages').select('*').eq('id', parentId).maybeSingle();
-          if (!alive) return;
-          parent = (data as Message | null) ?? null;
-        } catch {
-          // No first message shown; the replies still are.
-        }
+        await readParent();
+        if (!alive) return;
         ids.push(parentId);
       }
       await loadExtras(ids);
@@ -223,20 +285,121 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
       if (alive) {
         loading = false;
         publish();
+        // A join reported while the first page loaded: what came in meanwhile is read now.
+        if (catchUpAgain) void catchUp();
       }
     }
   }
 
-  // After a (re)join: what was posted while the socket was down.
-  async function catchUp() {
+  async function readParent() {
+    if (parentId === null) return;
     try {
-      const page = await fetchPage(null);
-      if (!alive) return;
-      stored = mergeMessages(stored, page);
-      publish();
-      await loadExtras(page.map((m) => m.id));
+      const { data } = await client.from('messages').select('*').eq('id', parentId).abortSignal(timeLimit()).maybeSingle();
+      if (!alive || !data) return;
+      takeRow(data as Message);
     } catch {
-      // The next join or page load tries again.
+      // No first message shown; the replies still are.
+    }
+  }
+
+  // The list as a first visit shows it: the newest page, older ones paged back from there.
+  async function restartFromNewest() {
+    const page = await fetchPage(null);
+    if (!alive) return;
+    restarts++;
+    // Live rows that came in meanwhile are newer than the page's oldest and stay.
+    const bottom = page[page.length - 1];
+    if (bottom) stored = stored.filter((m) => compareDesc(m, bottom) <= 0);
+    hold(page);
+    hasMore = page.length === PAGE_SIZE;
+    error = null;
+    publish();
+  }
+
+  // Everything posted since the newest message held, page after page, so no hole is left between.
+  // Returns false when so much was missed that the list started again from the newest page.
+  async function readForward(): Promise<boolean> {
+    const newest = stored[0];
+    // Nothing held of a conversation that was empty: everything is what was missed.
+    let from: string | PageCursor = new Date(0).toISOString();
+    if (newest) {
+      // Never below the oldest message held: what lies there is for paging back.
+      const oldest = oldestCursor(stored)!;
+      const overlap = Date.parse(newest.created_at) - CATCH_UP_OVERLAP_MS;
+      from = Date.parse(oldest.created_at) > overlap ? oldest : new Date(overlap).toISOString();
+    } else if (hasMore) {
+      // The first page never came.
+      await restartFromNewest();
+      return false;
+    }
+    for (let pages = 0; pages < CATCH_UP_MAX_PAGES; pages++) {
+      const page = await fetchAfter(from);
+      if (!alive) return true;
+      hold(page);
+      publish();
+      if (page.length < CATCH_UP_PAGE_SIZE) return true;
+      const last = page[page.length - 1];
+      from = { created_at: last.created_at, id: last.id };
+    }
+    await restartFromNewest();
+    return false;
+  }
+
+  // Edits, deletions and reply counts of the held messages made since `since`.
+  async function readChanges(since: number) {
+    const oldest = oldestCursor(stored);
+    if (!oldest) return;
+    let from: string | { updated_at: string; id: string } = new Date(since - CATCH_UP_OVERLAP_MS).toISOString();
+    for (;;) {
+      const page = await fetchChanged(oldest.created_at, from);
+      if (!alive) return;
+      for (const row of page) takeRow(row);
+      if (page.length > 0) publish();
+      const last = page[page.length - 1];
+      if (page.length < CATCH_UP_PAGE_SIZE || !last?.updated_at) return;
+      from = { updated_at: last.updated_at, id: last.id };
+    }
+  }
+
+  async function closeGap() {
+    const since = lastChange;
+    const continuous = await readForward();
+    if (!alive) return;
+    if (continuous) await readChanges(since);
+    if (!alive) return;
+    await readParent();
+    const ids = stored.map((m) => m.id);
+    if (parentId !== null) ids.push(parentId);
+    for (let i = 0; i < ids.length && alive; i += EXTRAS_BATCH) await loadExtras(ids.slice(i, i + EXTRAS_BATCH));
+  }
+
+  // After every (re)join: what was posted or changed while the socket was down. One at a time; a join
+  // reported meanwhile runs it again, and a failure tries again later with a growing delay.
+  async function catchUp() {
+    if (loading || catchingUp) {
+      catchUpAgain = true;
+      return;
+    }
+    catchingUp = true;
+    if (catchUpTimer) clearTimeout(catchUpTimer);
+    catchUpTimer = null;
+    try {
+      do {
+        catchUpAgain = false;
+        await closeGap();
+      } while (catchUpAgain && alive);
+      catchUpFailures = 0;
+    } catch {
+      if (alive) {
+        const delay = Math.min(1000 * 2 ** catchUpFailures, CATCH_UP_RETRY_MAX_MS);
+        catchUpFailures++;
+        catchUpTimer = setTimeout(() => {
+          catchUpTimer = null;
+          void catchUp();
+        }, delay);
+      }
+    } finally {
+      catchingUp = false;
     }
   }
 
@@ -323,7 +486,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   function onSent(row: Message) {
     if (!alive) return;
     if (belongs(row)) {
-      stored = mergeMessages(stored, [row]);
+      hold([row]);
       publish();
     }
     void loadExtras([row.id]).catch(() => {});
@@ -335,10 +498,11 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     if (!cursor) return;
     loadingMore = true;
     publish();
+    const listed = restarts;
     try {
       const page = await fetchPage(cursor);
-      if (!alive) return;
-      stored = mergeMessages(stored, page);
+      if (!alive || listed !== restarts) return;
+      hold(page);
       hasMore = page.length === PAGE_SIZE;
       publish();
       await loadExtras(page.map((m) => m.id));
@@ -388,6 +552,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   async function toggleReaction(messageId: string, emoji: string) {
     const isMine = (r: Reaction) => r.message_id === messageId && r.user_id === userId && r.emoji === emoji;
     const key = reactionKey({ message_id: messageId, user_id: userId, emoji });
+    ownToggles++;
     if (reactions.some(isMine)) {
       takenBack.add(key);
       reactions = reactions.filter((r) => !isMine(r));
@@ -443,6 +608,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
       cleanups = [];
       stopSweep?.();
       stopSweep = null;
+      if (catchUpTimer) clearTimeout(catchUpTimer);
+      catchUpTimer = null;
     },
     loadMore,
     send,

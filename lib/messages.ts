@@ -17,6 +17,8 @@ export type Message = {
   edited_at: string | null;
   deleted_at: string | null;
   created_at: string;
+  /** When the stored row last changed; null until its first change, absent on pending sends. */
+  updated_at?: string | null;
   /** Client only: absent for a stored row. */
   pending?: 'sending' | 'failed';
   /** Client only: the last failed attempt of a pending send. */

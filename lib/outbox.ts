@@ -5,6 +5,7 @@ import { onAppActive } from './app-active';
 import type { Backend } from './backend';
 import { keyValueStore } from './kv';
 import type { Message } from './messages';
+import { REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE, timeLimit } from './time-limit';
 import {
   FLUSH_PERIOD_MS,
   isDuplicate,
@@ -193,7 +194,8 @@ export function onOutboxSent(listener: (row: Message) => void): () => void {
 
 type Attempt = { row: Message | null } | { error: SendError };
 
-function errorOf(error: { code?: string; message?: string } | null, status: number): SendError {
+function errorOf(error: { code?: string; message?: string } | null, status: number, signal: AbortSignal): SendError {
+  if (signal.aborted) return { code: null, status: null, message: TIMEOUT_MESSAGE };
   return { code: error?.code ?? null, status, message: error?.message ?? null };
 }
 
@@ -201,7 +203,7 @@ function thrown(e: unknown): SendError {
   return { code: null, status: null, message: e instanceof Error ? e.message : String(e) };
 }
 
-async function insertOnce(ctx: Context, op: OutboxOp): Promise<Attempt> {
+async function insertOnce(ctx: Context, op: OutboxOp, signal: AbortSignal): Promise<Attempt> {
   const row: Record<string, unknown> = {
     channel_id: op.channel_id,
     workspace_id: op.workspace_id,
@@ -212,32 +214,34 @@ async function insertOnce(ctx: Context, op: OutboxOp): Promise<Attempt> {
   };
   if (op.e2e) row.e2e = op.e2e;
   try {
-    const inserted = await ctx.client.from('messages').insert(row).select('*').single();
+    const inserted = await ctx.client.from('messages').insert(row).select('*').abortSignal(signal).single();
     if (!inserted.error) return { row: inserted.data as Message };
-    if (!isDuplicate(inserted.error)) return { error: errorOf(inserted.error, inserted.status) };
+    if (!isDuplicate(inserted.error)) return { error: errorOf(inserted.error, inserted.status, signal) };
     // An earlier attempt was stored but its answer was lost: take the stored row.
     const found = await ctx.client
       .from('messages')
       .select('*')
       .eq('user_id', ctx.owner)
       .eq('client_message_id', op.id)
+      .abortSignal(signal)
       .maybeSingle();
     // A lookup that fails says nothing about the row: try again later rather than drop the send.
-    if (found.error) return { error: errorOf(found.error, found.status) };
+    if (found.error) return { error: errorOf(found.error, found.status, signal) };
     return { row: (found.data as Message | null) ?? null };
   } catch (e) {
-    return { error: thrown(e) };
+    return { error: signal.aborted ? errorOf(null, 0, signal) : thrown(e) };
   }
 }
 
-async function linkAttachments(ctx: Context, op: OutboxOp, row: Message): Promise<SendError | null> {
+async function linkAttachments(ctx: Context, op: OutboxOp, row: Message, signal: AbortSignal): Promise<SendError | null> {
   try {
     const linked = await ctx.client
       .from('attachments')
       .update({ message_id: row.id })
       .in('id', op.attachment_ids)
-      .is('message_id', null);
-    return linked.error ? errorOf(linked.error, linked.status) : null;
+      .is('message_id', null)
+      .abortSignal(signal);
+    return linked.error ? errorOf(linked.error, linked.status, signal) : null;
   } catch (e) {
     return thrown(e);
   }
@@ -281,11 +285,14 @@ export async function flush(): Promise<void> {
         due.delete(op.id);
         continue;
       }
-      const attempt = await insertOnce(ctx, op);
+      // One bounded time for the whole attempt, so a black-holed connection cannot hold the queue: the
+      // attempt then fails, takes the usual back-off, and the next one goes out on a fresh connection.
+      const signal = timeLimit(REQUEST_TIMEOUT_MS);
+      const attempt = await insertOnce(ctx, op, signal);
       let failure = 'error' in attempt ? attempt.error : null;
       const row = 'row' in attempt ? attempt.row : null;
       if (!failure && row && op.attachment_ids.length > 0) {
-        const linkError = await linkAttachments(ctx, op, row);
+        const linkError = await linkAttachments(ctx, op, row, signal);
         // The message is stored; a link that can never succeed must not hold it back.
         if (linkError && !isPermanentError(linkError)) failure = linkError;
       }

@@ -6,6 +6,7 @@ import type { Profile, WorkspaceRole } from './app-state';
 import { nextAvailabilityChange } from './availability';
 import type { Backend } from './backend';
 import { compareFrench } from './format';
+import { timeLimit } from './time-limit';
 
 export type ChannelKind = 'public' | 'private' | 'dm';
 
@@ -136,7 +137,7 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
 
   async function refreshChannels() {
     try {
-      const { data: rows, error } = await client.rpc('my_channels', { p_workspace: workspaceId });
+      const { data: rows, error } = await client.rpc('my_channels', { p_workspace: workspaceId }).abortSignal(timeLimit());
       if (error) return;
       update({ channels: (rows as Channel[] | null) ?? [], channelsLoaded: true });
     } catch {
@@ -205,7 +206,10 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
         const members = withProfile(data.members, payload.new as Profile);
         if (members !== data.members) update({ members });
       })
-      .subscribe();
+      // Every (re)join reads the counts again: changes made while the socket was down never arrive.
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') scheduleReload();
+      });
     const topic = client.channel(presenceTopic, { config: { private: true, presence: { key: userId } } });
     topic.on('presence', { event: 'sync' }, () => {
       update({ online: new Set(Object.keys(topic.presenceState())) });

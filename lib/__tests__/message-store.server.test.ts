@@ -316,6 +316,107 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     expect(after()).toContain('SUBSCRIBED');
   });
 
+  test.each([
+    { away: 'a short drop: read forward, page after page, up to the newest', missed: 450, restarts: false },
+    { away: 'a long absence: back to the newest page, and paging back fills the rest', missed: 2100, restarts: true },
+  ])('$away; edits, deletions, reply counts and reactions of held messages are read again', async ({ missed, restarts }) => {
+    const room = await freshChannel('absence');
+    const bulk = (count: number, prefix: string) =>
+      sqlAs(
+        server,
+        bob,
+        `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
+         select $1::uuid, $2::uuid, $3::uuid, gen_random_uuid(), $4::text || g from generate_series(1, $5::int) g`,
+        [room, ws.id, bob.id, prefix, count],
+      );
+    await bulk(50, 'avant ');
+    const held = await sqlAs<{ id: string }>(
+      server,
+      bob,
+      `select id::text from public.messages where channel_id = $1 and body in ('avant 45', 'avant 46', 'avant 47') order by body`,
+      [room],
+    );
+    const [edited, deleted, root] = held.map((r) => r.id);
+    await sqlAs(server, bob, `insert into public.reactions (message_id, workspace_id, channel_id, user_id, emoji) values ($1, $2, $3, $4, '👍')`, [
+      edited,
+      ws.id,
+      room,
+      bob.id,
+    ]);
+    await realtimeOf(server.ctx)!.feed.idle();
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const a = await phone(alice, proxy.url);
+    const statuses: string[] = [];
+    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
+    const store = open(a, room);
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    await wait(store, (s) => !s.loading && s.reactions.length === 1, 'first load');
+    await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
+
+    const since = statuses.length;
+    proxy.setMode('down');
+    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await bulk(missed, 'pendant ');
+    await sqlAs(server, bob, `update public.messages set body = 'corrigé' where id = $1`, [edited]);
+    await sqlAs(server, bob, `update public.messages set deleted_at = now() where id = $1`, [deleted]);
+    await post(server, bob, room, 'une réponse', root);
+    await sqlAs(server, bob, `delete from public.reactions where message_id = $1`, [edited]);
+    proxy.setMode('open');
+
+    const newest = `pendant ${missed}`;
+    await wait(store, (s) => s.messages[0]?.body === newest, 'caught up', 30_000);
+    if (restarts) {
+      expect(store.getState().messages).toHaveLength(40);
+      expect(store.getState().hasMore).toBe(true);
+      while (store.getState().hasMore) await store.loadMore();
+    } else {
+      await wait(store, (s) => s.reactions.length === 0 && s.messages.find((m) => m.id === root)?.reply_count === 1, 'changes read');
+    }
+    const inDatabase = await sqlAs<{ id: string; body: string; deleted_at: string | null; reply_count: number }>(
+      server,
+      bob,
+      `select id::text, body, deleted_at::text, reply_count from public.messages
+        where channel_id = $1 and parent_id is null order by created_at desc, id desc`,
+      [room],
+    );
+    const shown = store.getState().messages;
+    const expected = restarts ? inDatabase : inDatabase.slice(0, missed + 40);
+    expect(shown.map((m) => m.id)).toEqual(expected.map((m) => m.id));
+    expect(shown.find((m) => m.id === edited)).toMatchObject({ body: 'corrigé', edited_at: expect.any(String) });
+    expect(shown.find((m) => m.id === deleted)).toMatchObject({ body: '', deleted_at: expect.any(String) });
+    expect(shown.find((m) => m.id === root)?.reply_count).toBe(1);
+    expect(store.getState().reactions).toEqual([]);
+  }, 120_000);
+
+  test('a thread after a drop: the replies missed, page after page, and its first message’s new count', async () => {
+    const room = await freshChannel('fil');
+    const root = await post(server, bob, room, 'Le fil');
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const a = await phone(alice, proxy.url);
+    const statuses: string[] = [];
+    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
+    const thread = open(a, room, root.id);
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    await wait(thread, (s) => !s.loading && s.parent?.id === root.id, 'first load');
+    await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
+
+    const since = statuses.length;
+    proxy.setMode('down');
+    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await sqlAs(
+      server,
+      bob,
+      `insert into public.messages (channel_id, workspace_id, user_id, parent_id, client_message_id, body)
+       select $1::uuid, $2::uuid, $3::uuid, $4::uuid, gen_random_uuid(), 'réponse ' || g from generate_series(1, 230) g`,
+      [room, ws.id, bob.id, root.id],
+    );
+    proxy.setMode('open');
+    const shown = await wait(thread, (s) => s.messages.length === 230 && s.parent?.reply_count === 230 && s.messages, 'caught up', 30_000);
+    expect(shown.map((m) => m.body)).toEqual(Array.from({ length: 230 }, (_, i) => `réponse ${230 - i}`));
+  });
+
   test('in an encrypted conversation a send queues the envelope only: empty body, no files; a refused encryption queues nothing', async () => {
     const room = await freshChannel('chiffre');
     const proxy: NetProxy = await startProxy(server.url);

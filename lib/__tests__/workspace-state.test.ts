@@ -103,11 +103,14 @@ function fakeBackend() {
     presenceState: Record<string, unknown>;
   }[] = [];
   const client = {
-    async rpc(name: string, args: unknown) {
+    rpc(name: string, args: unknown) {
       expect(name).toBe('my_channels');
       expect(args).toEqual({ p_workspace: 'w1' });
       calls.myChannels++;
-      return state.channelsError ? { data: null, error: state.channelsError } : { data: state.channels, error: null };
+      const answer = Promise.resolve(
+        state.channelsError ? { data: null, error: state.channelsError } : { data: state.channels, error: null },
+      );
+      return { abortSignal: () => answer };
     },
     from(table: string) {
       return {
@@ -223,6 +226,17 @@ describe('the workspace holder', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(calls.myChannels).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(calls.myChannels).toBe(2);
+  });
+
+  it('reads the counts again on every (re)join of the changes topic, once per burst', async () => {
+    const { calls, topics } = await started();
+    const changes = topics.find((t) => t.name === 'ws-changes:w1')!;
+    for (const status of ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']) changes.status?.(status);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(calls.myChannels).toBe(2);
+    changes.status?.('TIMED_OUT');
+    await vi.advanceTimersByTimeAsync(400);
     expect(calls.myChannels).toBe(2);
   });
 

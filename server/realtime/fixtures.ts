@@ -2,7 +2,10 @@
 // workspaces and channels made through the same procedures the app calls, and writes made as the
 // caller (the path REST takes), so every change goes through the capture triggers.
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { join as joinPath } from 'node:path';
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import type { RunningServer } from '../app';
 import { signJwt } from '../auth/jwt';
@@ -193,4 +196,17 @@ export function listen(
 export async function refused(l: Listening, timeoutMs = 10_000): Promise<string> {
   await until(() => l.statuses.includes('CHANNEL_ERROR'), timeoutMs, `refusal on ${l.ch.topic}`);
   return l.errors.join(' | ');
+}
+
+// A gateway of its own process on the PostgreSQL of `databaseUrl`, to be killed without a chance to clean up.
+export async function gatewayProcess(databaseUrl: string, jwtSecret: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', joinPath(import.meta.dirname, 'gateway-process.ts')], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, VESTREL_JWT_SECRET: jwtSecret },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child.stdout! }).once('line', ok);
+    child.once('exit', (code) => fail(new Error(`gateway exited (${code})`)));
+  });
+  return { child, url: JSON.parse(line).url };
 }

@@ -1,24 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { join as joinPath } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, startServer, type RunningServer } from '../app';
 import { startTestServer, type TestServer } from '../testing';
-import { clientWith, join, listen, person, post, sleep, until, workspace, type Person } from './fixtures';
-
-// A gateway of its own process, to be killed without a chance to clean up.
-async function gatewayProcess(databaseUrl: string, jwtSecret: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', joinPath(import.meta.dirname, 'gateway-process.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, VESTREL_JWT_SECRET: jwtSecret },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((ok, fail) => {
-    createInterface({ input: child.stdout! }).once('line', ok);
-    child.once('exit', (code) => fail(new Error(`gateway exited (${code})`)));
-  });
-  return { child, url: JSON.parse(line).url };
-}
+import { clientWith, gatewayProcess, join, listen, person, post, sleep, until, workspace, type Person } from './fixtures';
 
 // What sits in front of several gateways: a TCP relay whose target can change.
 function relay(): Promise<{ url: string; target(url: string): void; close(): void }> {

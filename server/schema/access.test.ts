@@ -49,6 +49,11 @@ const reads: { name: string; sql: string; sees: Who[] }[] = [
   { name: 'messages of a private channel', sql: 'select 1 from public.messages where channel_id = :c.priv', sees: PRIV },
   { name: 'a thread reply in a private channel', sql: 'select 1 from public.messages where id = :m.privReply', sees: PRIV },
   { name: 'messages of a conversation', sql: 'select 1 from public.messages where channel_id = :c.dm', sees: DM },
+  {
+    name: 'changed messages of a private channel (its root counts a reply)',
+    sql: 'select 1 from public.messages where channel_id = :c.priv and updated_at is not null',
+    sees: PRIV,
+  },
   { name: 'messages of another workspace', sql: 'select 1 from public.messages where id = :m.other', sees: ['outsider'] },
   { name: 'reactions in the default channel', sql: 'select 1 from public.reactions where channel_id = :c.general', sees: NON_GUESTS },
   { name: 'reactions in a private channel', sql: 'select 1 from public.reactions where channel_id = :c.priv', sees: PRIV },
@@ -283,6 +288,17 @@ const writes: WriteCase[] = [
     expect: { owner: '23505' },
   },
   { name: 'remove someone’s reaction', sql: 'delete from public.reactions where message_id = :m.general and user_id = :u.owner', ok: ['owner'] },
+  {
+    name: 'set a message’s change time',
+    sql: "update public.messages set updated_at = now() - interval '1 day' where id = :m.memberGeneral",
+    ok: [],
+  },
+  {
+    name: 'post with a change time',
+    sql: `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, updated_at)
+          values (:c.general, :w.main, auth.uid(), gen_random_uuid(), 'x', now())`,
+    ok: [],
+  },
   // pins
   {
     name: 'pin in the default channel',

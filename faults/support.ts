@@ -1,0 +1,143 @@
+// What the fault tests share: phones made of the app's own modules (outbox, live feed, message
+// store) over real HTTP and WebSocket, people who send through their outbox at a steady rate, and
+// the comparison of every phone's list with the database.
+import { randomUUID } from 'node:crypto';
+import { vi } from 'vitest';
+import type { RunningServer } from '../server/app';
+import { clientWith, type Person, sqlAs, until } from '../server/realtime/fixtures';
+import type { Message } from '../lib/messages';
+import type { MessageStore } from '../lib/message-store-state';
+
+export type Phone = {
+  who: Person;
+  client: ReturnType<typeof clientWith>;
+  outbox: typeof import('../lib/outbox');
+  feed: typeof import('../lib/live-feed');
+  stores: typeof import('../lib/message-store-state');
+  /** Every send the server acknowledged, in the order of the acknowledgements. */
+  acknowledged: Message[];
+  close(): Promise<void>;
+};
+
+// A phone of its own: fresh module instances (its own outbox, feed registry and storage) talking to
+// `url`, which is usually a relay in front of the server.
+export async function phone(server: RunningServer, who: Person, url: string): Promise<Phone> {
+  vi.resetModules();
+  const kv = await import('../lib/kv');
+  kv.setKeyValueStore(kv.memoryStore());
+  const outbox = await import('../lib/outbox');
+  const feed = await import('../lib/live-feed');
+  const stores = await import('../lib/message-store-state');
+  const client = clientWith({ ...server, url }, () => who.token);
+  await client.realtime.setAuth();
+  await outbox.startOutbox(client, who.id, server.url);
+  const acknowledged: Message[] = [];
+  outbox.onOutboxSent((row) => acknowledged.push(row));
+  return {
+    who,
+    client,
+    outbox,
+    feed,
+    stores,
+    acknowledged,
+    async close() {
+      outbox.stopOutbox();
+      await client.removeAllChannels();
+    },
+  };
+}
+
+export function openChannel(p: Phone, channelId: string, workspaceId: string): MessageStore {
+  const store = p.stores.createMessageStore(
+    { channelId, workspaceId, parentId: null },
+    {
+      client: p.client,
+      userId: p.who.id,
+      participants: null,
+      encrypt: async () => {
+        throw new Error('pas de chiffrement ici');
+      },
+    },
+  );
+  store.start();
+  return store;
+}
+
+/** Resolves once the store's first page is in and its feed has joined. */
+export async function ready(p: Phone, store: MessageStore, channelId: string): Promise<void> {
+  await until(() => !store.getState().loading, 20_000, 'first load');
+  const topic = `realtime:channel:${channelId}`;
+  await until(() => p.client.getChannels().some((c) => c.topic === topic && c.state === 'joined'), 20_000, 'feed joined');
+}
+
+export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+// Queues `count` sends of the phone into the channel through its outbox, `perSecond` a second.
+export async function sendSteadily(p: Phone, channelId: string, workspaceId: string, count: number, perSecond: number, label: string) {
+  const start = Date.now();
+  for (let i = 0; i < count; i++) {
+    const due = start + (i * 1000) / perSecond;
+    if (due > Date.now()) await sleep(due - Date.now());
+    await p.outbox.enqueue({
+      id: randomUUID(),
+      channel_id: channelId,
+      workspace_id: workspaceId,
+      parent_id: null,
+      body: `${label} ${i}`,
+      e2e: null,
+      created_at: new Date().toISOString(),
+      attachment_ids: [],
+    });
+  }
+}
+
+/** Nothing left in the phone's outbox: every send was acknowledged. */
+export function drained(p: Phone, channelId: string): boolean {
+  return p.outbox.pendingFor(channelId, null).length === 0;
+}
+
+export type Row = { id: string; client_message_id: string; user_id: string; body: string; edited_at: string | null; deleted_at: string | null };
+
+export async function channelRows(server: RunningServer, reader: Person, channelId: string): Promise<Row[]> {
+  return sqlAs<Row>(
+    server,
+    reader,
+    `select id::text, client_message_id::text, user_id::text, body, edited_at::text, deleted_at::text
+       from public.messages where channel_id = $1 and parent_id is null order by created_at desc, id desc`,
+    [channelId],
+  );
+}
+
+// What a phone shows against the database: from its oldest stored message up, the same rows in the
+// same order, each once, with the same text and deletion state. Null when they agree.
+export function difference(store: MessageStore, rows: Row[]): string | null {
+  const shown = store.getState().messages.filter((m) => !m.pending);
+  if (shown.length === 0) return rows.length === 0 ? null : 'nothing shown';
+  const oldest = rows.findIndex((r) => r.id === shown[shown.length - 1].id);
+  if (oldest === -1) return `shown row ${shown[shown.length - 1].id} is not in the database`;
+  const expected = rows.slice(0, oldest + 1);
+  const ids = new Set(shown.map((m) => m.id));
+  if (ids.size !== shown.length) return 'a message is shown twice';
+  const missing = expected.filter((r) => !ids.has(r.id));
+  if (missing.length > 0) return `${missing.length} of ${expected.length} missing, first "${missing[missing.length - 1].body}"`;
+  if (shown.length !== expected.length) return `${shown.length - expected.length} shown that the database does not hold`;
+  for (let i = 0; i < expected.length; i++) {
+    const [m, r] = [shown[i], expected[i]];
+    if (m.id !== r.id) return `out of order at ${i}: "${m.body}" instead of "${r.body}"`;
+    if (m.body !== r.body) return `"${r.body}" shown as "${m.body}"`;
+    if (!m.deleted_at !== !r.deleted_at) return `deletion of "${r.body}" not shown`;
+  }
+  return null;
+}
+
+/** Waits until every phone's list agrees with the database, or fails with what still differs. */
+export async function agree(server: RunningServer, reader: Person, channelId: string, stores: MessageStore[], ms = 60_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const rows = await channelRows(server, reader, channelId);
+    const differences = stores.map((s) => difference(s, rows));
+    if (differences.every((d) => d === null)) return rows;
+    if (Date.now() > deadline) throw new Error(`phones differ from the database: ${JSON.stringify(differences)}`);
+    await sleep(200);
+  }
+}
