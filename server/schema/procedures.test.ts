@@ -449,9 +449,13 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
 
     it('stop working when expired or used up', async () => {
       const once = await call<string>(db, w.users.owner, "select public.create_invitation($1, 'member', 1, 1) as v", [w.ws]);
-      await joinWith(db, await fresh(), once);
+      const first = await fresh();
+      await joinWith(db, first, once);
       const late = await fresh();
       expect(await call(db, late, 'select public.preview_invitation($1) as v', [once])).toEqual([]);
+      // Who spent it (as a sign-up with the code does) still sees it, and joining again changes nothing.
+      expect(await call(db, first, 'select public.preview_invitation($1) as v', [once])).toEqual([{ workspace_name: expect.any(String), role: 'member' }]);
+      expect(await joinWith(db, first, once)).toBe(w.ws);
       expect(await attempt(db, late, 'select public.accept_invitation($1)', [once])).toMatchObject({
         ok: false,
         code: '22023',
