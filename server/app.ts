@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerContext, ServerSettings, Subsystem } from './context';
@@ -8,7 +8,7 @@ import type { Engine } from './db/engine';
 import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
-import { sendError, setCors } from './http';
+import { logError, rejectUpgrade, requestUrl, sendError, setCors } from './http';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
 
@@ -19,6 +19,19 @@ export type RunningServer = {
   ctx: ServerContext;
   close(): Promise<void>;
 };
+
+function failed(res: ServerResponse, err: unknown) {
+  logError('request', err);
+  if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
+  else res.destroy();
+}
+
+// The last resort of a gateway process: an error no handler caught is logged, and the other
+// requests go on being served rather than the process ending for everyone.
+export function keepServingOnError() {
+  process.on('uncaughtException', (err) => logError('uncaught', err));
+  process.on('unhandledRejection', (err) => logError('unhandled rejection', err));
+}
 
 export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const env = process.env;
@@ -85,31 +98,46 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     mounted.find((s) => pathname === s.prefix || pathname.startsWith(s.prefix.endsWith('/') ? s.prefix : `${s.prefix}/`));
 
   http.on('request', (req, res) => {
-    const reqUrl = new URL(req.url ?? '/', url);
-    setCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
+    try {
+      const reqUrl = requestUrl(req.url, url);
+      if (!reqUrl) {
+        sendError(res, 400, { code: 'bad_request', message: 'Requête mal formée' });
+        return;
+      }
+      const sub = find(reqUrl.pathname);
+      if (sub?.crossOrigin !== false) setCors(req, res);
+      if (req.method === 'OPTIONS' && sub?.crossOrigin !== false) {
+        res.writeHead(204).end();
+        return;
+      }
+      if (!sub) {
+        sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
+        return;
+      }
+      sub.handle(req, res, reqUrl, ctx).catch((err) => failed(res, err));
+    } catch (err) {
+      failed(res, err);
     }
-    const sub = find(reqUrl.pathname);
-    if (!sub) {
-      sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
-      return;
-    }
-    sub.handle(req, res, reqUrl, ctx).catch((err) => {
-      if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
-      else res.destroy();
-      if (process.env.VESTREL_DEBUG) console.error(err);
-    });
   });
   http.on('upgrade', (req, socket, head) => {
-    const reqUrl = new URL(req.url ?? '/', url);
-    const sub = find(reqUrl.pathname);
-    if (!sub?.upgrade) {
+    try {
+      const reqUrl = requestUrl(req.url, url);
+      if (!reqUrl) return rejectUpgrade(socket, 400, 'Bad Request');
+      const sub = find(reqUrl.pathname);
+      if (!sub?.upgrade) {
+        socket.destroy();
+        return;
+      }
+      sub.upgrade(req, socket, head, reqUrl, ctx);
+    } catch (err) {
+      logError('upgrade', err);
       socket.destroy();
-      return;
     }
-    sub.upgrade(req, socket, head, reqUrl, ctx);
+  });
+  // Bytes that are not HTTP at all: answered 400 by Node, never thrown.
+  http.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
   for (const sub of mounted) await sub.start?.(ctx);

@@ -3,11 +3,10 @@
 // through it.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { verifyJwt } from '../auth/jwt';
 import type { ServerContext, Subsystem } from '../context';
-import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
+import { bearerToken, BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
@@ -101,10 +100,6 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
     },
   };
   return gateway;
-}
-
-function rejectUpgrade(socket: Duplex, status: number, text: string) {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 type HttpMessage = { topic?: unknown; event?: unknown; payload?: unknown };
