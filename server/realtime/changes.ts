@@ -4,7 +4,7 @@
 // one frame per distinct topic and binding set.
 import { detach } from '../retention/timers';
 import { matches } from './filters';
-import { candidates, sendShared, sharedFrame, type Column, type Hub, type Join, type SharedFrame } from './hub';
+import { candidates, sendShared, sharedFrame, type Column, type Entry, type Hub, type Join, type SharedFrame } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
 import { reauthorise } from './topics';
@@ -119,6 +119,37 @@ export function expired(join: Join, now = Date.now() / 1000) {
   return join.exp <= now;
 }
 
+// Slices of filter matching between which other work gets the event loop.
+const SLICE_MS = 4;
+const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
+
+// Each subscriber's filters get a time budget per change: one who subscribes with costly patterns
+// to long messages misses those changes, and delays no one else.
+async function tryFilters(
+  hub: Hub,
+  entries: Entry[],
+  row: Record<string, unknown>,
+  types: Map<string, string>,
+  add: (join: Join, id: number) => void,
+) {
+  const spent = new Map<string, number>();
+  let slice = performance.now();
+  for (const { join, binding } of entries) {
+    const who = join.userId ?? `conn:${join.conn.id}`;
+    const used = spent.get(who) ?? 0;
+    if (used > hub.limits.matchBudgetMs) continue;
+    const t0 = performance.now();
+    const ok = matches(binding.conditions, row, types);
+    const t1 = performance.now();
+    spent.set(who, used + (t1 - t0));
+    if (ok) add(join, binding.id);
+    if (t1 - slice > SLICE_MS) {
+      await yieldLoop();
+      slice = performance.now();
+    }
+  }
+}
+
 async function deliver(hub: Hub, change: ChangeRow) {
   const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
   forget(hub.readers, change.table_name, change.op, change.record, change.old_record);
@@ -127,23 +158,31 @@ async function deliver(hub: Hub, change: ChangeRow) {
   }
   const types = hub.columnTypes.get(change.table_name) ?? new Map<string, string>();
   const matched = new Map<Join, number[]>();
-  candidates(hub, change.table_name, row, ({ join, binding }, indexed) => {
+  const add = (join: Join, id: number) => {
+    const ids = matched.get(join);
+    if (!ids) matched.set(join, [id]);
+    else if (!ids.includes(id)) ids.push(id);
+  };
+  // Filters are tried only once the row is known to be readable by their subscriber: what someone
+  // may not read costs nothing, whatever they subscribed with.
+  const toTry: Entry[] = [];
+  candidates(hub, change.table_name, row, (entry, indexed) => {
+    const { join, binding } = entry;
     if (binding.event !== '*' && binding.event !== change.op) return;
     // An indexed binding is a single equality the index lookup has just checked.
-    if (!indexed && binding.conditions.length > 0 && !matches(binding.conditions, row, types)) return;
-    const ids = matched.get(join);
-    if (ids) {
-      if (!ids.includes(binding.id)) ids.push(binding.id);
-    } else matched.set(join, [binding.id]);
+    if (indexed || binding.conditions.length === 0) add(join, binding.id);
+    else toTry.push(entry);
   });
-  if (matched.size === 0) return;
+  if (matched.size === 0 && toTry.length === 0) return;
 
   const now = Date.now() / 1000;
   const users = new Set<string>();
-  for (const join of matched.keys()) {
+  for (const join of [...matched.keys(), ...toTry.map((e) => e.join)]) {
     if (join.userId && join.claims.role === 'authenticated' && !expired(join, now)) users.add(join.userId);
   }
   const readers = users.size > 0 ? await readersOf(hub, hub.readers, change, users) : new Set<string>();
+  const mayRead = (join: Join) => isService(join) || (join.userId !== null && readers.has(join.userId));
+  if (toTry.length > 0) await tryFilters(hub, toTry.filter((e) => mayRead(e.join)), row, types, add);
 
   const columns: Column[] = hub.columns.get(change.table_name) ?? [];
   const data = JSON.stringify({
@@ -162,7 +201,7 @@ async function deliver(hub: Hub, change: ChangeRow) {
   for (const [join, ids] of matched) {
     if (!join.active || join.conn.closed) continue;
     if (expired(join, sendNow)) continue;
-    if (!isService(join) && !(join.userId && readers.has(join.userId))) continue;
+    if (!mayRead(join)) continue;
     ids.sort((a, b) => a - b);
     const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
     let frame = frames.get(key);

@@ -23,6 +23,8 @@ export type Conn = {
   ws: WebSocket;
   vsn: Vsn;
   apikey: string;
+  address: string; // the peer's IP address
+
   joins: Map<string, Join>;
   lastSeen: number;
   queue: Promise<void>;
@@ -51,7 +53,7 @@ export type Join = {
   active: boolean;
 };
 
-type Entry = { join: Join; binding: Binding };
+export type Entry = { join: Join; binding: Binding };
 type TableIndex = { eq: Map<string, Map<string, Set<Entry>>>; scan: Set<Entry> };
 
 export type Column = { name: string; type: string };
@@ -69,9 +71,33 @@ export type Hub = {
   nextConnId: number;
   nextPresenceRef: number;
   readers: ReaderCache;
+  limits: RealtimeLimits;
+  // What one person or one address holds on this gateway, against the limits.
+  connsByAddress: Map<string, number>;
+  connsByUser: Map<string, Map<Conn, number>>;
+  scansByUser: Map<string, number>;
+  scansByAddress: Map<string, number>;
 };
 
-export function newHub(ctx: ServerContext, gatewayId: string): Hub {
+export type RealtimeLimits = {
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  // Filters other than one equality are tried against every change of their table.
+  filtersPerUser: number;
+  filtersPerAddress: number;
+  // Time the filters of one person may take on one change; past it the rest do not match.
+  matchBudgetMs: number;
+};
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  socketsPerUser: 32,
+  socketsPerAddress: 1000,
+  filtersPerUser: 50,
+  filtersPerAddress: 500,
+  matchBudgetMs: 20,
+};
+
+export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS): Hub {
   return {
     ctx,
     gatewayId,
@@ -85,6 +111,11 @@ export function newHub(ctx: ServerContext, gatewayId: string): Hub {
     nextConnId: 1,
     nextPresenceRef: 1,
     readers: newReaderCache(),
+    limits,
+    connsByAddress: new Map(),
+    connsByUser: new Map(),
+    scansByUser: new Map(),
+    scansByAddress: new Map(),
   };
 }
 
@@ -145,10 +176,51 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
   if (set.size === 0) map.delete(key);
 }
 
+function bump<K>(map: Map<K, number>, key: K, by: number) {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
+// Bindings that no index finds: tried one by one against every change of their table.
+export function scanned(bindings: Binding[]): number {
+  return bindings.filter((b) => b.conditions.length > 0 && !indexKey(b.conditions)).length;
+}
+
+function count(hub: Hub, join: Join, by: 1 | -1) {
+  const scans = scanned(join.bindings) * by;
+  bump(hub.scansByAddress, join.conn.address, scans);
+  if (!join.userId) return;
+  bump(hub.scansByUser, join.userId, scans);
+  let conns = hub.connsByUser.get(join.userId);
+  if (!conns) hub.connsByUser.set(join.userId, (conns = new Map()));
+  bump(conns, join.conn, by);
+  if (conns.size === 0) hub.connsByUser.delete(join.userId);
+}
+
+// Why a new join of this user on this connection, with these bindings, would pass a limit.
+export function overLimit(hub: Hub, conn: Conn, userId: string | null, bindings: Binding[]): string | null {
+  const scans = scanned(bindings);
+  const { limits } = hub;
+  if (scans > 0 && (hub.scansByAddress.get(conn.address) ?? 0) + scans > limits.filtersPerAddress) {
+    return `Trop de filtres depuis cette adresse (${limits.filtersPerAddress} au plus)`;
+  }
+  if (!userId) return null;
+  if (scans > 0 && (hub.scansByUser.get(userId) ?? 0) + scans > limits.filtersPerUser) {
+    return `Trop de filtres pour ce compte (${limits.filtersPerUser} au plus)`;
+  }
+  const conns = hub.connsByUser.get(userId);
+  if (conns && !conns.has(conn) && conns.size >= limits.socketsPerUser) {
+    return `Trop de connexions pour ce compte (${limits.socketsPerUser} au plus)`;
+  }
+  return null;
+}
+
 export function register(hub: Hub, join: Join) {
   join.conn.joins.set(join.topic, join);
   addTo(hub.topics, join.topic, join);
   if (join.userId) addTo(hub.byUser, join.userId, join);
+  count(hub, join, 1);
   const entries: Entry[] = [];
   for (const binding of join.bindings) {
     let index = hub.tables.get(binding.table);
@@ -175,6 +247,7 @@ export function unregister(hub: Hub, join: Join) {
   if (join.conn.joins.get(join.topic) === join) join.conn.joins.delete(join.topic);
   removeFrom(hub.topics, join.topic, join);
   if (join.userId) removeFrom(hub.byUser, join.userId, join);
+  count(hub, join, -1);
   for (const entry of hub.entries.get(join) ?? []) {
     const index = hub.tables.get(entry.binding.table);
     if (!index) continue;

@@ -11,7 +11,7 @@ import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from '
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
 import { detach } from '../retention/timers';
-import { newHub, type Hub } from './hub';
+import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
 import { closeConn, openConn } from './protocol';
 import { endJoin, maySendAs, parseTopic } from './topics';
@@ -36,7 +36,13 @@ export function realtimeOf(ctx: ServerContext): RealtimeGateway | undefined {
 }
 
 async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
-  const hub = newHub(ctx, randomUUID());
+  const hub = newHub(ctx, randomUUID(), {
+    socketsPerUser: intEnv('VESTREL_REALTIME_SOCKETS_PER_USER', DEFAULT_REALTIME_LIMITS.socketsPerUser),
+    socketsPerAddress: intEnv('VESTREL_REALTIME_SOCKETS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.socketsPerAddress),
+    filtersPerUser: intEnv('VESTREL_REALTIME_FILTERS_PER_USER', DEFAULT_REALTIME_LIMITS.filtersPerUser),
+    filtersPerAddress: intEnv('VESTREL_REALTIME_FILTERS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.filtersPerAddress),
+    matchBudgetMs: intEnv('VESTREL_REALTIME_MATCH_BUDGET_MS', DEFAULT_REALTIME_LIMITS.matchBudgetMs),
+  });
   await loadTables(hub);
   await beat(hub);
   // How often new changes are read: the delay they may wait before going out.
@@ -163,7 +169,10 @@ export const realtimeSubsystem: Subsystem = {
     if (!verifyJwt(apikey, ctx.jwtSecret)) return rejectUpgrade(socket, 401, 'Unauthorized');
     const v = url.searchParams.get('vsn') ?? '1.0.0';
     if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
-    gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(gateway.hub, ws, v as Vsn, apikey));
+    const address = req.socket.remoteAddress ?? '';
+    const { hub } = gateway;
+    if ((hub.connsByAddress.get(address) ?? 0) >= hub.limits.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
+    gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, apikey, address));
   },
   async start(ctx) {
     gateways.set(ctx, await startGateway(ctx));
