@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { ServerContext, ServerSettings, Subsystem } from './context';
 import type { Engine } from './db/engine';
@@ -11,6 +12,7 @@ import { openPostgres } from './db/postgres';
 import { logError, rejectUpgrade, requestUrl, sendError, setCors } from './http';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
+import { detach } from './retention/timers';
 
 export type RunningServer = {
   url: string;
@@ -31,6 +33,26 @@ function failed(res: ServerResponse, err: unknown) {
 export function keepServingOnError() {
   process.on('uncaughtException', (err) => logError('uncaught', err));
   process.on('unhandledRejection', (err) => logError('unhandled rejection', err));
+}
+
+// A client that stops reading leaves its answers waiting in memory; past maxBytes waiting, and
+// nothing taken since the last look, its connection is closed. Slow readers that progress stay.
+function watchSlowSockets(http: Server, maxBytes: number): ReturnType<typeof setInterval> {
+  const waiting = new Map<Socket, number>();
+  http.on('connection', (socket: Socket) => {
+    waiting.set(socket, 0);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  const timer = setInterval(() => {
+    for (const [socket, before] of waiting) {
+      const now = socket.writableLength;
+      if (now <= maxBytes) waiting.set(socket, 0);
+      else if (before > 0 && now >= before) socket.destroy();
+      else waiting.set(socket, now);
+    }
+  }, 2000);
+  detach(timer);
+  return timer;
 }
 
 export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -140,6 +162,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     else socket.destroy();
   });
 
+  const sweep = watchSlowSockets(http, Number(process.env.VESTREL_SOCKET_MAX_BUFFERED_BYTES) || 4 * 1024 * 1024);
+
   for (const sub of mounted) await sub.start?.(ctx);
 
   return {
@@ -148,6 +172,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     serviceKey,
     ctx,
     async close() {
+      clearInterval(sweep);
       for (const sub of mounted) await sub.stop?.(ctx).catch(() => {});
       http.closeAllConnections();
       await new Promise<void>((ok) => http.close(() => ok()));

@@ -24,6 +24,7 @@ export type Conn = {
   vsn: Vsn;
   apikey: string;
   address: string; // the peer's IP address
+  maxBufferedBytes: number;
 
   joins: Map<string, Join>;
   lastSeen: number;
@@ -87,6 +88,8 @@ export type RealtimeLimits = {
   filtersPerAddress: number;
   // Time the filters of one person may take on one change; past it the rest do not match.
   matchBudgetMs: number;
+  // A client that reads less than it is sent is cut off past this many bytes waiting for it.
+  maxBufferedBytes: number;
 };
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -95,6 +98,7 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   filtersPerUser: 50,
   filtersPerAddress: 500,
   matchBudgetMs: 20,
+  maxBufferedBytes: 4 * 1024 * 1024,
 };
 
 export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS): Hub {
@@ -123,6 +127,12 @@ export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLi
 export function send(conn: Conn, data: string | Buffer, binary = false) {
   if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
   conn.ws.send(data, { binary });
+  dropIfBehind(conn);
+}
+
+// The 'close' that follows ends the connection's joins.
+function dropIfBehind(conn: Conn) {
+  if (conn.ws.bufferedAmount > conn.maxBufferedBytes) conn.ws.terminate();
 }
 
 // One text frame for many sockets, encoded once with its header: frames from a server are not
@@ -153,6 +163,7 @@ export function sendShared(conn: Conn, frame: SharedFrame) {
   const ws = conn.ws as unknown as WsInternals;
   if (ws._socket && ws._sender && ws._sender._queue.length === 0 && ws._sender._bufferedBytes === 0) ws._socket.write(frame.wire);
   else conn.ws.send(frame.text, { binary: false });
+  dropIfBehind(conn);
 }
 
 export function push(join: Join, event: string, payloadJson: string, ref: string | null = null) {

@@ -24,6 +24,7 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string, addr
     vsn,
     apikey,
     address,
+    maxBufferedBytes: hub.limits.maxBufferedBytes,
     joins: new Map(),
     lastSeen: Date.now(),
     queue: Promise.resolve(),
