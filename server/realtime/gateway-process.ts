@@ -11,5 +11,8 @@ const server = await startServer(settingsFromEnv({ port: 0, dataDir: undefined, 
 if (process.env.VESTREL_TEST_GATEWAY === '1') {
   configureAuthLimits(server.ctx, TEST_AUTH_LIMITS);
   await setSignupMode(server, 'open');
+  // Ends with the test that started it, even one killed mid-run: its pipe closes.
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
 }
 process.stdout.write(`${JSON.stringify({ url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey })}\n`);

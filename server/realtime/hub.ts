@@ -78,6 +78,8 @@ export type Hub = {
   connsByUser: Map<string, Map<Conn, number>>;
   scansByUser: Map<string, number>;
   scansByAddress: Map<string, number>;
+  // Filter time spent per subscriber in the current second.
+  matchSpent: Map<string, { second: number; ms: number }>;
 };
 
 export type RealtimeLimits = {
@@ -86,8 +88,10 @@ export type RealtimeLimits = {
   // Filters other than one equality are tried against every change of their table.
   filtersPerUser: number;
   filtersPerAddress: number;
-  // Time the filters of one person may take on one change; past it the rest do not match.
+  // Time the filters of one person may take on one change, and in any one second; past either the
+  // rest do not match, so a flood of changes cannot keep the feed behind for everyone.
   matchBudgetMs: number;
+  matchMsPerSecond: number;
   // A client that reads less than it is sent is cut off past this many bytes waiting for it.
   maxBufferedBytes: number;
 };
@@ -97,7 +101,8 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   socketsPerAddress: 1000,
   filtersPerUser: 50,
   filtersPerAddress: 500,
-  matchBudgetMs: 20,
+  matchBudgetMs: 10,
+  matchMsPerSecond: 50,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
@@ -120,6 +125,7 @@ export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLi
     connsByUser: new Map(),
     scansByUser: new Map(),
     scansByAddress: new Map(),
+    matchSpent: new Map(),
   };
 }
 

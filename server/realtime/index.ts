@@ -42,6 +42,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
     filtersPerUser: intEnv('VESTREL_REALTIME_FILTERS_PER_USER', DEFAULT_REALTIME_LIMITS.filtersPerUser),
     filtersPerAddress: intEnv('VESTREL_REALTIME_FILTERS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.filtersPerAddress),
     matchBudgetMs: intEnv('VESTREL_REALTIME_MATCH_BUDGET_MS', DEFAULT_REALTIME_LIMITS.matchBudgetMs),
+    matchMsPerSecond: intEnv('VESTREL_REALTIME_MATCH_MS_PER_SECOND', DEFAULT_REALTIME_LIMITS.matchMsPerSecond),
     maxBufferedBytes: intEnv('VESTREL_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_REALTIME_LIMITS.maxBufferedBytes),
   });
   await loadTables(hub);

@@ -49,7 +49,7 @@ export async function startChildGateway(engine: EngineKind, env: Record<string, 
   else delete childEnv.DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../realtime/gateway-process.ts')], {
     env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr!.on('data', (b: Buffer) => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_REALTIME_LIMITS } from '../realtime/hub';
 import { realtimeOf } from '../realtime/index';
-import { join, person, post, rawSocket, sqlAs, workspace, type Person } from '../realtime/fixtures';
+import { join, person, post, rawSocket, sqlAs, until, workspace, type Person } from '../realtime/fixtures';
 import { engines, startTestServer, type TestServer } from '../testing';
 
 // The slowest pattern for the matcher against a message of one letter repeated: from every position
@@ -105,29 +105,41 @@ describe.each(engines)('a flood of realtime filters on %s', (engine) => {
     }
   });
 
-  it('leaves another person’s reads fast while long messages meet the flood', async () => {
+  it('leaves another person’s reads and deliveries fast while long messages meet the flood', async () => {
+    // The account's filters up to its limit (already there when the cases above ran).
+    const flood = await socket();
+    for (let i = 0; i < 3; i++) await subscribe(flood, `ws-changes:${randomUUID()}`, 20, attacker.token);
     const read = () => sqlAs(server, victim, 'select id from public.messages where channel_id = $1 order by created_at desc limit 50', [victimSpace.general]);
-    await post(server, victim, victimSpace.general, 'Bonjour');
-    const latencies: number[] = [];
+    const live = await socket();
+    const topic = `realtime:channel:${victimSpace.general}`;
+    const postgres_changes = [{ event: 'INSERT', schema: 'public', table: 'messages', filter: `channel_id=eq.${victimSpace.general}` }];
+    live.send({ joinRef: 'v', ref: 'v', topic, event: 'phx_join', payload: { config: { private: true, postgres_changes }, access_token: victim.token } });
+    expect((await live.reply('v')).payload.status).toBe('ok');
+
+    const reads: number[] = [];
+    const deliveries: number[] = [];
+    let done = false;
+    // Changes faster than the filters of the flood could be tried on them.
     const posting = (async () => {
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 30; i++) {
         await post(server, attacker, attackerSpace.general, LONG_BODY);
         await post(server, attacker, victimSpace.general, LONG_BODY);
       }
-    })();
-    const until = Date.now() + 3000;
-    let done = false;
-    void posting.finally(() => (done = true));
-    while (!done || Date.now() < until) {
-      const t0 = performance.now();
+    })().finally(() => (done = true));
+    while (!done || reads.length < 10) {
+      let t0 = performance.now();
       await read();
-      latencies.push(performance.now() - t0);
-      await new Promise((ok) => setTimeout(ok, 20));
-      if (done && Date.now() > until) break;
+      reads.push(performance.now() - t0);
+      const marker = `repère ${randomUUID()}`;
+      t0 = performance.now();
+      await post(server, victim, victimSpace.general, marker);
+      await until(() => live.frames.some((f) => JSON.stringify(f.payload).includes(marker)), 10_000, 'the victim’s message');
+      deliveries.push(performance.now() - t0);
+      live.frames.length = 0;
     }
     await posting;
-    latencies.sort((a, b) => a - b);
-    // One pause of the collector aside, every read stays well under what a person notices.
-    expect(latencies[latencies.length - 2]).toBeLessThan(200);
+    // One pause of the collector aside, each stays well under what a person notices.
+    const slowest = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length - 2];
+    expect({ read: slowest(reads) < 200, delivery: slowest(deliveries) < 200 }).toEqual({ read: true, delivery: true });
   });
 });
