@@ -1,14 +1,12 @@
 // A gateway in a child process, for cases where the process itself is under test: whether it
 // still answers after a request, and how much memory it holds (its RSS).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { EngineKind, SignedInClient } from '../testing';
+import { freshDatabase, type EngineKind, type SignedInClient } from '../testing';
 
 export type ChildGateway = {
   url: string;
@@ -21,26 +19,6 @@ export type ChildGateway = {
   log(): string;
   close(): Promise<void>;
 };
-
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const base = process.env.DATABASE_URL!;
-  const name = `vestrel_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 export async function startChildGateway(engine: EngineKind, env: Record<string, string> = {}): Promise<ChildGateway> {
   const db = engine === 'postgres' ? await freshDatabase() : null;
