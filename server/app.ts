@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -22,8 +22,9 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
-function failed(res: ServerResponse, err: unknown) {
-  logError('request', err);
+// The path only in the log: query strings may carry link tokens or keys.
+function failed(req: IncomingMessage, res: ServerResponse, err: unknown) {
+  logError(`${req.method} ${requestUrl(req.url, 'http://x')?.pathname ?? '(unreadable target)'}`, err);
   if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
   else res.destroy();
 }
@@ -136,9 +137,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
         return;
       }
-      sub.handle(req, res, reqUrl, ctx).catch((err) => failed(res, err));
+      sub.handle(req, res, reqUrl, ctx).catch((err) => failed(req, res, err));
     } catch (err) {
-      failed(res, err);
+      failed(req, res, err);
     }
   });
   http.on('upgrade', (req, socket, head) => {

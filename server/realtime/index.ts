@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
+import { clientAddress } from '../auth/errors';
 import { verifyJwt } from '../auth/jwt';
 import type { ServerContext, Subsystem } from '../context';
 import { bearerToken, BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
@@ -171,7 +172,7 @@ export const realtimeSubsystem: Subsystem = {
     if (!verifyJwt(apikey, ctx.jwtSecret)) return rejectUpgrade(socket, 401, 'Unauthorized');
     const v = url.searchParams.get('vsn') ?? '1.0.0';
     if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req);
     const { hub } = gateway;
     if ((hub.connsByAddress.get(address) ?? 0) >= hub.limits.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
     gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, apikey, address));
