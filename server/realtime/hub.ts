@@ -101,8 +101,8 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   socketsPerAddress: 1000,
   filtersPerUser: 50,
   filtersPerAddress: 500,
-  matchBudgetMs: 10,
-  matchMsPerSecond: 50,
+  matchBudgetMs: 5,
+  matchMsPerSecond: 25,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
