@@ -3,7 +3,7 @@
 // On PostgreSQL the gateway runs as its own process (as `npm run server` does), so the load that
 // this script generates does not share its thread.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import pg from 'pg';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
 import { queryAsCaller, type Claims } from '../server/db/request';
-import { startTestServer } from '../server/testing';
+import { freshDatabase, startTestServer } from '../server/testing';
 
 type Rows = { rows: any[] };
 type Db = {
@@ -40,13 +40,8 @@ async function startGateway(): Promise<Gateway> {
       close: () => server.close(),
     };
   }
-  const name = `vestrel_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
+  const db = await freshDatabase('vestrel_bench');
+  const url = new URL(db.url);
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
     env: { ...process.env, DATABASE_URL: url.toString(), VESTREL_ADMIN_EMAILS: '' },
@@ -73,10 +68,7 @@ async function startGateway(): Promise<Gateway> {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await db.drop();
     },
   };
 }

@@ -16,3 +16,9 @@ export function time(runs: number, work: () => void): number {
   }
   return median(samples);
 }
+
+// The value under which a share q (0–1) of the samples fall.
+export function percentile(samples: number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}

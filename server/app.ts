@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { ServerContext, ServerSettings, Subsystem } from './context';
 import type { Engine } from './db/engine';
 import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
-import { sendError, setCors } from './http';
+import { logError, rejectUpgrade, requestUrl, sendError, setCors } from './http';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
+import { detach } from './retention/timers';
 
 export type RunningServer = {
   url: string;
@@ -24,6 +26,40 @@ export type RunningServer = {
 export function webAppUrl(text: string | undefined): string | undefined {
   const value = text?.trim().replace(/\/+$/, '');
   return value && /^https?:\/\/[^/]/i.test(value) ? value : undefined;
+}
+
+// The path only in the log: query strings may carry link tokens or keys.
+function failed(req: IncomingMessage, res: ServerResponse, err: unknown) {
+  logError(`${req.method} ${requestUrl(req.url, 'http://x')?.pathname ?? '(unreadable target)'}`, err);
+  if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
+  else res.destroy();
+}
+
+// The last resort of a gateway process: an error no handler caught is logged, and the other
+// requests go on being served rather than the process ending for everyone.
+export function keepServingOnError() {
+  process.on('uncaughtException', (err) => logError('uncaught', err));
+  process.on('unhandledRejection', (err) => logError('unhandled rejection', err));
+}
+
+// A client that stops reading leaves its answers waiting in memory; past maxBytes waiting, and
+// nothing taken since the last look, its connection is closed. Slow readers that progress stay.
+function watchSlowSockets(http: Server, maxBytes: number): ReturnType<typeof setInterval> {
+  const waiting = new Map<Socket, number>();
+  http.on('connection', (socket: Socket) => {
+    waiting.set(socket, 0);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  const timer = setInterval(() => {
+    for (const [socket, before] of waiting) {
+      const now = socket.writableLength;
+      if (now <= maxBytes) waiting.set(socket, 0);
+      else if (before > 0 && now >= before) socket.destroy();
+      else waiting.set(socket, now);
+    }
+  }, 2000);
+  detach(timer);
+  return timer;
 }
 
 export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -92,33 +128,49 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     mounted.find((s) => pathname === s.prefix || pathname.startsWith(s.prefix.endsWith('/') ? s.prefix : `${s.prefix}/`));
 
   http.on('request', (req, res) => {
-    const reqUrl = new URL(req.url ?? '/', url);
-    setCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
+    try {
+      const reqUrl = requestUrl(req.url, url);
+      if (!reqUrl) {
+        sendError(res, 400, { code: 'bad_request', message: 'Requête mal formée' });
+        return;
+      }
+      const sub = find(reqUrl.pathname);
+      if (sub?.crossOrigin !== false) setCors(req, res);
+      if (req.method === 'OPTIONS' && sub?.crossOrigin !== false) {
+        res.writeHead(204).end();
+        return;
+      }
+      if (!sub) {
+        sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
+        return;
+      }
+      sub.handle(req, res, reqUrl, ctx).catch((err) => failed(req, res, err));
+    } catch (err) {
+      failed(req, res, err);
     }
-    const sub = find(reqUrl.pathname);
-    if (!sub) {
-      sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
-      return;
-    }
-    sub.handle(req, res, reqUrl, ctx).catch((err) => {
-      if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
-      else res.destroy();
-      // The path only: query strings may carry link tokens or keys.
-      console.error(`${req.method} ${reqUrl.pathname} failed:`, process.env.VESTREL_DEBUG ? err : err instanceof Error ? err.message : err);
-    });
   });
   http.on('upgrade', (req, socket, head) => {
-    const reqUrl = new URL(req.url ?? '/', url);
-    const sub = find(reqUrl.pathname);
-    if (!sub?.upgrade) {
+    try {
+      const reqUrl = requestUrl(req.url, url);
+      if (!reqUrl) return rejectUpgrade(socket, 400, 'Bad Request');
+      const sub = find(reqUrl.pathname);
+      if (!sub?.upgrade) {
+        socket.destroy();
+        return;
+      }
+      sub.upgrade(req, socket, head, reqUrl, ctx);
+    } catch (err) {
+      logError('upgrade', err);
       socket.destroy();
-      return;
     }
-    sub.upgrade(req, socket, head, reqUrl, ctx);
   });
+  // Bytes that are not HTTP at all: answered 400 by Node, never thrown.
+  http.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const sweep = watchSlowSockets(http, Number(process.env.VESTREL_SOCKET_MAX_BUFFERED_BYTES) || 4 * 1024 * 1024);
 
   for (const sub of mounted) await sub.start?.(ctx);
 
@@ -128,6 +180,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     serviceKey,
     ctx,
     async close() {
+      clearInterval(sweep);
       for (const sub of mounted) await sub.stop?.(ctx).catch(() => {});
       http.closeAllConnections();
       await new Promise<void>((ok) => http.close(() => ok()));

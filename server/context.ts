@@ -29,6 +29,8 @@ export type ServerContext = {
 // A part of the gateway mounted under a path prefix ("/auth/v1", "/rest/v1", …).
 export type Subsystem = {
   prefix: string;
+  // false: no CORS headers, and no preflight answered for it (the mailbox).
+  crossOrigin?: boolean;
   handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: ServerContext): void;
   start?(ctx: ServerContext): Promise<void>;

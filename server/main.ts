@@ -1,4 +1,6 @@
-import { settingsFromEnv, startServer, writeServerJson } from './app';
+import { keepServingOnError, settingsFromEnv, startServer, writeServerJson } from './app';
+
+keepServingOnError();
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);

@@ -13,6 +13,28 @@ export const engines: EngineKind[] = process.env.DATABASE_URL ? ['pglite', 'post
 
 export type TestServer = RunningServer & { databaseUrl?: string };
 
+// A new empty database on the PostgreSQL of DATABASE_URL, and how to drop it again.
+export async function freshDatabase(prefix = 'vestrel_test'): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) throw new Error('DATABASE_URL is required for postgres tests');
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
 // A fresh server on its own empty database: in-memory PGlite, or a new database on the PostgreSQL of
 // DATABASE_URL, dropped again on close.
 export async function startTestServer(
@@ -29,22 +51,9 @@ export async function startTestServer(
   let databaseUrl = options.databaseUrl;
   let dropDatabase: (() => Promise<void>) | undefined;
   if (engine === 'postgres' && !databaseUrl) {
-    const base = process.env.DATABASE_URL;
-    if (!base) throw new Error('DATABASE_URL is required for postgres tests');
-    const name = `vestrel_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    const db = await freshDatabase();
+    databaseUrl = db.url;
+    dropDatabase = db.drop;
   }
   const server = await startServer(
     settingsFromEnv({

@@ -21,6 +21,16 @@ function mayRead(req: IncomingMessage): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 
+// A page of another origin (another local port, a *.localhost name) must not read the codes, not
+// even through the visitor's browser on this machine: no CORS headers are sent, and a request the
+// browser marks as coming from elsewhere is refused. Scripts send neither header.
+function fromElsewhere(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${req.headers.host}`) return true;
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
 export async function mailboxMessages(ctx: ServerContext, to: string | null, limit = 100): Promise<MailboxMessage[]> {
   const { rows } = await ctx.engine.query<MailboxMessage>(
     `select to_addr as "to", subject, text_body as "text", html_body as "html", public.iso_time(sent_at) as sent_at
@@ -60,9 +70,14 @@ ${items || '<p>Aucun message pour l’instant.</p>'}
 
 export const mailboxSubsystem: Subsystem = {
   prefix: '/mailbox',
+  crossOrigin: false,
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
     if (ctx.settings.smtpUrl || !mayRead(req)) {
       sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
+      return;
+    }
+    if (fromElsewhere(req)) {
+      sendError(res, 403, { code: 'forbidden', message: 'Boîte aux lettres réservée aux pages de ce serveur' });
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

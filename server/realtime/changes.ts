@@ -4,7 +4,7 @@
 // one frame per distinct topic and binding set.
 import { detach } from '../retention/timers';
 import { matches } from './filters';
-import { candidates, sendShared, sharedFrame, type Column, type Hub, type Join, type SharedFrame } from './hub';
+import { candidates, sendShared, sharedFrame, type Column, type Entry, type Hub, type Join, type SharedFrame } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
 import { closeConn } from './protocol';
@@ -122,6 +122,44 @@ export function expired(join: Join, now = Date.now() / 1000) {
   return join.exp <= now;
 }
 
+// Slices of filter matching between which other work gets the event loop.
+const SLICE_MS = 4;
+const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
+
+// Each subscriber's filters get a time budget per change and per second: one who subscribes with
+// costly patterns to long messages misses those changes, and delays no one else.
+async function tryFilters(
+  hub: Hub,
+  entries: Entry[],
+  row: Record<string, unknown>,
+  types: Map<string, string>,
+  add: (join: Join, id: number) => void,
+) {
+  const { matchBudgetMs, matchMsPerSecond } = hub.limits;
+  const second = Math.floor(Date.now() / 1000);
+  const spent = new Map<string, number>();
+  let slice = performance.now();
+  for (const { join, binding } of entries) {
+    const who = join.userId ?? `conn:${join.conn.id}`;
+    let window = hub.matchSpent.get(who);
+    if (!window || window.second !== second) hub.matchSpent.set(who, (window = { second, ms: 0 }));
+    const used = spent.get(who) ?? 0;
+    if (used > matchBudgetMs || window.ms > matchMsPerSecond) continue;
+    const t0 = performance.now();
+    const ok = matches(binding.conditions, row, types);
+    const t1 = performance.now();
+    spent.set(who, used + (t1 - t0));
+    window.ms += t1 - t0;
+    if (ok) add(join, binding.id);
+    if (t1 - slice > SLICE_MS) {
+      await yieldLoop();
+      slice = performance.now();
+    }
+  }
+  // Windows of earlier seconds are of no more use.
+  for (const [who, w] of hub.matchSpent) if (w.second !== second) hub.matchSpent.delete(who);
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -135,18 +173,19 @@ export const NOT_DELIVERED = 'Des changements n’ont pas pu être transmis : ab
 // their join ended with an error, so their clients join again and read what they missed: the feed
 // moves on only once each subscriber has the change or knows it lacks something.
 async function deliverOrEnd(hub: Hub, change: ChangeRow) {
-  let matched: Map<Join, number[]>;
+  let prepared: Prepared;
   try {
-    matched = prepare(hub, change);
+    prepared = prepare(hub, change);
   } catch (err) {
     console.error(`realtime: change ${change.id} on ${change.table_name} could not be matched: ${errorText(err)}`);
     endAll(hub, subscribersOf(hub, change.table_name));
     return;
   }
-  if (matched.size === 0) return;
+  const { matched, toTry } = prepared;
+  if (matched.size === 0 && toTry.length === 0) return;
   for (let attempt = 1; ; attempt++) {
     try {
-      await send(hub, change, matched);
+      await send(hub, change, prepared);
       return;
     } catch (err) {
       const last = attempt > RETRY_DELAYS_MS.length;
@@ -157,7 +196,7 @@ async function deliverOrEnd(hub: Hub, change: ChangeRow) {
       await new Promise((ok) => setTimeout(ok, RETRY_DELAYS_MS[attempt - 1]));
     }
   }
-  endAll(hub, matched.keys());
+  endAll(hub, new Set([...matched.keys(), ...toTry.map((e) => e.join)]));
 }
 
 function subscribersOf(hub: Hub, table: string): Set<Join> {
@@ -184,8 +223,17 @@ function endUnserved(hub: Hub, join: Join) {
   }
 }
 
-// The joins whose bindings the change satisfies, with the binding ids each asked for.
-function prepare(hub: Hub, change: ChangeRow): Map<Join, number[]> {
+// The joins whose bindings the change satisfies, with the binding ids each asked for; bindings with
+// filters to try wait until their subscriber is known to be allowed to read the row.
+type Prepared = { row: Record<string, unknown>; types: Map<string, string>; matched: Map<Join, number[]>; toTry: Entry[] };
+
+function addMatch(matched: Map<Join, number[]>, join: Join, id: number) {
+  const ids = matched.get(join);
+  if (!ids) matched.set(join, [id]);
+  else if (!ids.includes(id)) ids.push(id);
+}
+
+function prepare(hub: Hub, change: ChangeRow): Prepared {
   const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
   forget(hub.readers, change.table_name, change.op, change.record, change.old_record);
   if (change.table_name === 'channel_members' || change.table_name === 'workspace_members') {
@@ -193,26 +241,31 @@ function prepare(hub: Hub, change: ChangeRow): Map<Join, number[]> {
   }
   const types = hub.columnTypes.get(change.table_name) ?? new Map<string, string>();
   const matched = new Map<Join, number[]>();
-  candidates(hub, change.table_name, row, ({ join, binding }, indexed) => {
+  const toTry: Entry[] = [];
+  candidates(hub, change.table_name, row, (entry, indexed) => {
+    const { join, binding } = entry;
     if (binding.event !== '*' && binding.event !== change.op) return;
     // An indexed binding is a single equality the index lookup has just checked.
-    if (!indexed && binding.conditions.length > 0 && !matches(binding.conditions, row, types)) return;
-    const ids = matched.get(join);
-    if (ids) {
-      if (!ids.includes(binding.id)) ids.push(binding.id);
-    } else matched.set(join, [binding.id]);
+    if (indexed || binding.conditions.length === 0) addMatch(matched, join, binding.id);
+    else toTry.push(entry);
   });
-  return matched;
+  return { row, types, matched, toTry };
 }
 
 // Throws only before anything went out, so a new try sends nothing twice.
-async function send(hub: Hub, change: ChangeRow, matched: Map<Join, number[]>) {
+async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }: Prepared) {
   const now = Date.now() / 1000;
   const users = new Set<string>();
-  for (const join of matched.keys()) {
+  for (const join of [...matched.keys(), ...toTry.map((e) => e.join)]) {
     if (join.userId && join.claims.role === 'authenticated' && !expired(join, now)) users.add(join.userId);
   }
   const readers = users.size > 0 ? await readersOf(hub, hub.readers, change, users) : new Set<string>();
+  const mayRead = (join: Join) => isService(join) || (join.userId !== null && readers.has(join.userId));
+  // Filters are tried only once the row is known to be readable by their subscriber: what someone
+  // may not read costs nothing, whatever they subscribed with.
+  if (toTry.length > 0) {
+    await tryFilters(hub, toTry.filter((e) => mayRead(e.join)), row, types, (join, id) => addMatch(matched, join, id));
+  }
 
   const columns: Column[] = hub.columns.get(change.table_name) ?? [];
   const data = JSON.stringify({
@@ -239,7 +292,7 @@ async function send(hub: Hub, change: ChangeRow, matched: Map<Join, number[]>) {
   for (const [join, ids] of matched) {
     if (!join.active || join.conn.closed) continue;
     if (expired(join, sendNow)) continue;
-    if (!isService(join) && !(join.userId && readers.has(join.userId))) continue;
+    if (!mayRead(join)) continue;
     ids.sort((a, b) => a - b);
     const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
     let frame = frames.get(key);

@@ -97,12 +97,28 @@ export function normaliseValue(value: string, type: string | undefined): string 
   return type === 'uuid' ? value.toLowerCase() : value;
 }
 
+// The characters of the text last matched: one change's text is tried by many filters in a row.
+let lastText: string | null = null;
+let lastChars: string[] = [];
+let lastLower: string[] | null = null;
+
+function charsOf(text: string, insensitive: boolean): string[] {
+  if (text !== lastText) {
+    lastText = text;
+    lastChars = Array.from(text);
+    lastLower = null;
+  }
+  if (!insensitive) return lastChars;
+  lastLower ??= Array.from(text.toLowerCase());
+  return lastLower;
+}
+
 // SQL LIKE without regular expressions: one pass that goes back only to the last wildcard, so its
 // time stays within pattern × text. A pattern of several ".*" run as a regular expression on a long
 // message would take minutes, and any subscriber (even with the public key alone) names its own.
 function likeMatch(pattern: string, text: string, insensitive: boolean): boolean {
   const p = Array.from(insensitive ? pattern.toLowerCase() : pattern);
-  const t = Array.from(insensitive ? text.toLowerCase() : text);
+  const t = charsOf(text, insensitive);
   const wild = (c: string | undefined) => c === '%' || c === '*';
   let i = 0;
   let j = 0;

@@ -210,3 +210,24 @@ export async function gatewayProcess(databaseUrl: string, jwtSecret: string): Pr
   });
   return { child, url: JSON.parse(line).url };
 }
+
+export type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
+
+// A bare socket speaking the wire protocol, as a client other than the library would.
+export async function rawSocket(server: { url: string; anonKey: string }, vsn: '1.0.0' | '2.0.0', apikey = server.anonKey) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=${vsn}`);
+  const frames: Frame[] = [];
+  ws.on('message', (data: Buffer, binary: boolean) => {
+    if (binary) return;
+    const v = JSON.parse(data.toString());
+    frames.push(Array.isArray(v) ? { joinRef: v[0], ref: v[1], topic: v[2], event: v[3], payload: v[4] } : { joinRef: v.join_ref, ref: v.ref, topic: v.topic, event: v.event, payload: v.payload });
+  });
+  await new Promise((ok, fail) => {
+    ws.once('open', ok);
+    ws.once('error', fail);
+  });
+  const send = (f: Frame) =>
+    ws.send(vsn === '2.0.0' ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]) : JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload }));
+  const reply = (ref: string) => until(() => frames.find((f) => f.ref === ref && f.event === 'phx_reply'), 5000, `reply ${ref}`);
+  return { ws, frames, send, reply };
+}

@@ -23,6 +23,9 @@ export type Conn = {
   ws: WebSocket;
   vsn: Vsn;
   apikey: string;
+  address: string; // the peer's IP address
+  maxBufferedBytes: number;
+
   joins: Map<string, Join>;
   lastSeen: number;
   queue: Promise<void>;
@@ -51,7 +54,7 @@ export type Join = {
   active: boolean;
 };
 
-type Entry = { join: Join; binding: Binding };
+export type Entry = { join: Join; binding: Binding };
 type TableIndex = { eq: Map<string, Map<string, Set<Entry>>>; scan: Set<Entry> };
 
 export type Column = { name: string; type: string };
@@ -69,9 +72,41 @@ export type Hub = {
   nextConnId: number;
   nextPresenceRef: number;
   readers: ReaderCache;
+  limits: RealtimeLimits;
+  // What one person or one address holds on this gateway, against the limits.
+  connsByAddress: Map<string, number>;
+  connsByUser: Map<string, Map<Conn, number>>;
+  scansByUser: Map<string, number>;
+  scansByAddress: Map<string, number>;
+  // Filter time spent per subscriber in the current second.
+  matchSpent: Map<string, { second: number; ms: number }>;
 };
 
-export function newHub(ctx: ServerContext, gatewayId: string): Hub {
+export type RealtimeLimits = {
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  // Filters other than one equality are tried against every change of their table.
+  filtersPerUser: number;
+  filtersPerAddress: number;
+  // Time the filters of one person may take on one change, and in any one second; past either the
+  // rest do not match, so a flood of changes cannot keep the feed behind for everyone.
+  matchBudgetMs: number;
+  matchMsPerSecond: number;
+  // A client that reads less than it is sent is cut off past this many bytes waiting for it.
+  maxBufferedBytes: number;
+};
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  socketsPerUser: 32,
+  socketsPerAddress: 1000,
+  filtersPerUser: 50,
+  filtersPerAddress: 500,
+  matchBudgetMs: 5,
+  matchMsPerSecond: 25,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS): Hub {
   return {
     ctx,
     gatewayId,
@@ -85,6 +120,12 @@ export function newHub(ctx: ServerContext, gatewayId: string): Hub {
     nextConnId: 1,
     nextPresenceRef: 1,
     readers: newReaderCache(),
+    limits,
+    connsByAddress: new Map(),
+    connsByUser: new Map(),
+    scansByUser: new Map(),
+    scansByAddress: new Map(),
+    matchSpent: new Map(),
   };
 }
 
@@ -92,6 +133,12 @@ export function newHub(ctx: ServerContext, gatewayId: string): Hub {
 export function send(conn: Conn, data: string | Buffer, binary = false) {
   if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
   conn.ws.send(data, { binary });
+  dropIfBehind(conn);
+}
+
+// The 'close' that follows ends the connection's joins.
+function dropIfBehind(conn: Conn) {
+  if (conn.ws.bufferedAmount > conn.maxBufferedBytes) conn.ws.terminate();
 }
 
 // One text frame for many sockets, encoded once with its header: frames from a server are not
@@ -122,6 +169,7 @@ export function sendShared(conn: Conn, frame: SharedFrame) {
   const ws = conn.ws as unknown as WsInternals;
   if (ws._socket && ws._sender && ws._sender._queue.length === 0 && ws._sender._bufferedBytes === 0) ws._socket.write(frame.wire);
   else conn.ws.send(frame.text, { binary: false });
+  dropIfBehind(conn);
 }
 
 export function push(join: Join, event: string, payloadJson: string, ref: string | null = null) {
@@ -145,10 +193,51 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
   if (set.size === 0) map.delete(key);
 }
 
+function bump<K>(map: Map<K, number>, key: K, by: number) {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
+// Bindings that no index finds: tried one by one against every change of their table.
+export function scanned(bindings: Binding[]): number {
+  return bindings.filter((b) => b.conditions.length > 0 && !indexKey(b.conditions)).length;
+}
+
+function count(hub: Hub, join: Join, by: 1 | -1) {
+  const scans = scanned(join.bindings) * by;
+  bump(hub.scansByAddress, join.conn.address, scans);
+  if (!join.userId) return;
+  bump(hub.scansByUser, join.userId, scans);
+  let conns = hub.connsByUser.get(join.userId);
+  if (!conns) hub.connsByUser.set(join.userId, (conns = new Map()));
+  bump(conns, join.conn, by);
+  if (conns.size === 0) hub.connsByUser.delete(join.userId);
+}
+
+// Why a new join of this user on this connection, with these bindings, would pass a limit.
+export function overLimit(hub: Hub, conn: Conn, userId: string | null, bindings: Binding[]): string | null {
+  const scans = scanned(bindings);
+  const { limits } = hub;
+  if (scans > 0 && (hub.scansByAddress.get(conn.address) ?? 0) + scans > limits.filtersPerAddress) {
+    return `Trop de filtres depuis cette adresse (${limits.filtersPerAddress} au plus)`;
+  }
+  if (!userId) return null;
+  if (scans > 0 && (hub.scansByUser.get(userId) ?? 0) + scans > limits.filtersPerUser) {
+    return `Trop de filtres pour ce compte (${limits.filtersPerUser} au plus)`;
+  }
+  const conns = hub.connsByUser.get(userId);
+  if (conns && !conns.has(conn) && conns.size >= limits.socketsPerUser) {
+    return `Trop de connexions pour ce compte (${limits.socketsPerUser} au plus)`;
+  }
+  return null;
+}
+
 export function register(hub: Hub, join: Join) {
   join.conn.joins.set(join.topic, join);
   addTo(hub.topics, join.topic, join);
   if (join.userId) addTo(hub.byUser, join.userId, join);
+  count(hub, join, 1);
   const entries: Entry[] = [];
   for (const binding of join.bindings) {
     let index = hub.tables.get(binding.table);
@@ -175,6 +264,7 @@ export function unregister(hub: Hub, join: Join) {
   if (join.conn.joins.get(join.topic) === join) join.conn.joins.delete(join.topic);
   removeFrom(hub.topics, join.topic, join);
   if (join.userId) removeFrom(hub.byUser, join.userId, join);
+  count(hub, join, -1);
   for (const entry of hub.entries.get(join) ?? []) {
     const index = hub.tables.get(entry.binding.table);
     if (!index) continue;

@@ -3,16 +3,16 @@
 // through it.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { clientAddress } from '../auth/errors';
 import { verifyJwt } from '../auth/jwt';
 import type { ServerContext, Subsystem } from '../context';
-import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
+import { bearerToken, BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
 import { detach } from '../retention/timers';
-import { newHub, type Hub } from './hub';
+import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
 import { closeConn, openConn } from './protocol';
 import { endJoin, maySendAs, parseTopic } from './topics';
@@ -39,7 +39,15 @@ export function realtimeOf(ctx: ServerContext): RealtimeGateway | undefined {
 }
 
 async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
-  const hub = newHub(ctx, randomUUID());
+  const hub = newHub(ctx, randomUUID(), {
+    socketsPerUser: intEnv('VESTREL_REALTIME_SOCKETS_PER_USER', DEFAULT_REALTIME_LIMITS.socketsPerUser),
+    socketsPerAddress: intEnv('VESTREL_REALTIME_SOCKETS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.socketsPerAddress),
+    filtersPerUser: intEnv('VESTREL_REALTIME_FILTERS_PER_USER', DEFAULT_REALTIME_LIMITS.filtersPerUser),
+    filtersPerAddress: intEnv('VESTREL_REALTIME_FILTERS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.filtersPerAddress),
+    matchBudgetMs: intEnv('VESTREL_REALTIME_MATCH_BUDGET_MS', DEFAULT_REALTIME_LIMITS.matchBudgetMs),
+    matchMsPerSecond: intEnv('VESTREL_REALTIME_MATCH_MS_PER_SECOND', DEFAULT_REALTIME_LIMITS.matchMsPerSecond),
+    maxBufferedBytes: intEnv('VESTREL_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_REALTIME_LIMITS.maxBufferedBytes),
+  });
   await loadTables(hub);
   await beat(hub);
   // How often new changes are read: the delay they may wait before going out.
@@ -121,10 +129,6 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   return gateway;
 }
 
-function rejectUpgrade(socket: Duplex, status: number, text: string) {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 type HttpMessage = { topic?: unknown; event?: unknown; payload?: unknown };
 
 // Notices sent over HTTP: a batch (any 2xx), or one event on one topic (202).
@@ -187,7 +191,10 @@ export const realtimeSubsystem: Subsystem = {
     if (!verifyJwt(apikey, ctx.jwtSecret)) return rejectUpgrade(socket, 401, 'Unauthorized');
     const v = url.searchParams.get('vsn') ?? '1.0.0';
     if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
-    gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(gateway.hub, ws, v as Vsn, apikey));
+    const address = clientAddress(req);
+    const { hub } = gateway;
+    if ((hub.connsByAddress.get(address) ?? 0) >= hub.limits.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
+    gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, apikey, address));
   },
   async start(ctx) {
     gateways.set(ctx, await startGateway(ctx));

@@ -7,7 +7,7 @@ import { BroadcastTooLarge, publish } from './broadcast';
 import { expired, loadTables } from './changes';
 import { FilterError, parseFilter } from './filters';
 import { decodeBinary, decodeText, FrameError, type InboundMessage, type Vsn } from './frames';
-import { bindingId, register, reply, unregister, type Binding, type ChangeEvent, type Conn, type Hub, type Join } from './hub';
+import { bindingId, overLimit, register, reply, unregister, type Binding, type ChangeEvent, type Conn, type Hub, type Join } from './hub';
 import { PresenceError, leavePresence, sendState, track, untrack } from './presence';
 import { endJoin, mayJoin, maySend, parseTopic } from './topics';
 
@@ -17,18 +17,21 @@ const MAX_BINDINGS_PER_JOIN = 20;
 // A client that sends faster than it is served is cut off rather than queued without end.
 const MAX_PENDING_PER_CONN = 500;
 
-export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string): Conn {
+export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string, address: string): Conn {
   const conn: Conn = {
     id: hub.nextConnId++,
     ws,
     vsn,
     apikey,
+    address,
+    maxBufferedBytes: hub.limits.maxBufferedBytes,
     joins: new Map(),
     lastSeen: Date.now(),
     queue: Promise.resolve(),
     closed: false,
   };
   hub.conns.add(conn);
+  hub.connsByAddress.set(address, (hub.connsByAddress.get(address) ?? 0) + 1);
   let pending = 0;
   ws.on('message', (data: Buffer, isBinary: boolean) => {
     conn.lastSeen = Date.now();
@@ -66,6 +69,9 @@ export function closeConn(hub: Hub, conn: Conn) {
   if (conn.closed) return;
   conn.closed = true;
   hub.conns.delete(conn);
+  const left = (hub.connsByAddress.get(conn.address) ?? 1) - 1;
+  if (left > 0) hub.connsByAddress.set(conn.address, left);
+  else hub.connsByAddress.delete(conn.address);
   for (const join of [...conn.joins.values()]) {
     unregister(hub, join);
     leavePresence(hub, join);
@@ -171,12 +177,17 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
     echo.push({ ...b, id });
   }
 
+  const userId = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
+  const limit = overLimit(hub, conn, userId, bindings);
+  if (limit) return refuse(conn, msg, limit);
   if (!(await mayJoin(hub, topic, claims))) return refuse(conn, msg, `Unauthorized: accès refusé à ${topic.name}`);
   if (conn.closed) return;
+  // Others may have joined while the rights were read.
+  const late = overLimit(hub, conn, userId, bindings);
+  if (late) return refuse(conn, msg, late);
 
   const broadcastConfig = object(config.broadcast);
   const presenceConfig = object(config.presence);
-  const userId = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
   const givenKey = typeof presenceConfig.key === 'string' ? presenceConfig.key : '';
   const j: Join = {
     conn,

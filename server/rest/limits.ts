@@ -1,12 +1,12 @@
 import type { ServerContext } from '../context';
 
 export type RestLimits = {
-  // Far above any answer the app reads (a whole account's export included), and far below the
-  // length of text a Node process can hold: past that, reading an answer would end the process.
+  // Far above any answer the app reads (a whole account's export included), and well below what
+  // the gateway can hold: the embedded database builds an answer several times over in memory.
   maxResponseBytes: number;
 };
 
-export const DEFAULT_REST_LIMITS: RestLimits = { maxResponseBytes: 128 * 1024 * 1024 };
+export const DEFAULT_REST_LIMITS: RestLimits = { maxResponseBytes: Number(process.env.VESTREL_MAX_RESPONSE_BYTES) || 32 * 1024 * 1024 };
 
 const overrides = new WeakMap<ServerContext, Partial<RestLimits>>();
 

@@ -46,6 +46,9 @@ const parseError = (what: string, text: string, details: string | null = null) =
 // Nesting the app never needs; deeper requests only cost the server (recursion, huge SQL).
 export const MAX_TREE_DEPTH = 10;
 export const MAX_EMBED_DEPTH = 4;
+// Each item may repeat a whole column in every row: 800 copies of a long text make an answer of
+// hundreds of megabytes from one short request.
+export const MAX_SELECT_ITEMS = 100;
 
 const tooDeep = (what: string, max: number) =>
   new RestFailure(400, 'PGRST100', `failed to parse ${what}: nested more than ${max} levels`);
@@ -177,6 +180,10 @@ export function parseSelect(text: string, depth = 0): SelectNode[] {
   });
 }
 
+function selectItems(nodes: SelectNode[]): number {
+  return nodes.reduce((n, node) => n + 1 + (node.kind === 'embed' ? selectItems(node.children) : 0), 0);
+}
+
 export const OPERATORS = new Set([
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
   'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
@@ -271,6 +278,9 @@ export function parseQuery(params: URLSearchParams, isArgument: (key: string) =>
   for (const [key, value] of params) {
     if (key === 'select') {
       parsed.select = parseSelect(value);
+      if (selectItems(parsed.select) > MAX_SELECT_ITEMS) {
+        throw new RestFailure(400, 'PGRST100', `failed to parse select: more than ${MAX_SELECT_ITEMS} items`);
+      }
       continue;
     }
     if (key === 'on_conflict') {

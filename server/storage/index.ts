@@ -3,21 +3,26 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { verifyJwt } from '../auth/jwt';
 import { sessionEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
-import { bearerToken, BodyTooLarge, readBody, sendJson } from '../http';
+import { bearerToken, readBody, sendJson } from '../http';
 import { pgArray } from '../realtime/hub';
 import { detach } from '../retention/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
 import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, StorageFull, sweepGarbage, TooLarge, writeObject } from './files';
-import { boundaryOf, filePart, MultipartError, parseMultipart } from './multipart';
+import { firstFile, MultipartError } from './multipart';
 import { ALLOWED_MIME, BUCKET, baseMime, parseObjectName, pathSegments } from './paths';
 import { checkToken, MAX_EXPIRY_SECONDS, signToken } from './signing';
 
 const PREFIX = '/storage/v1';
 const MULTIPART_OVERHEAD = 64 * 1024;
+
+// Uploads being written at once, on this gateway; past the bound new ones are refused.
+let uploads = 0;
+const maxUploads = () => Number(process.env.VESTREL_MAX_CONCURRENT_UPLOADS) || 32;
 
 function fail(res: ServerResponse, status: number, error: string, message: string) {
   sendJson(res, status, { statusCode: String(status), error, message });
@@ -110,28 +115,22 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   const multipart = baseMime(contentType) === 'multipart/form-data';
   if (Number.isFinite(declared) && declared > limit + (multipart ? MULTIPART_OVERHEAD : 0)) return tooLarge();
 
-  let source: IncomingMessage | Buffer = req;
+  if (uploads >= maxUploads()) return fail(res, 503, 'ServiceUnavailable', 'Trop d’envois de fichiers en cours, réessayez dans un instant');
+  uploads++;
+  res.once('close', () => uploads--);
+  let source: Readable = req;
   let mime = baseMime(contentType);
   if (multipart) {
-    const boundary = boundaryOf(contentType);
-    if (!boundary) return fail(res, 400, 'InvalidRequest', 'Formulaire invalide');
-    let body: Buffer;
-    try {
-      body = await readBody(req, limit + MULTIPART_OVERHEAD);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) return tooLarge();
-      throw err;
-    }
     let part;
     try {
-      part = filePart(parseMultipart(body, boundary));
+      part = await firstFile(req, limit);
     } catch (err) {
       if (err instanceof MultipartError) return fail(res, 400, 'InvalidRequest', 'Formulaire invalide');
       throw err;
     }
     if (!part) return fail(res, 400, 'InvalidRequest', 'Aucun fichier dans le formulaire');
     source = part.data;
-    mime = baseMime(part.contentType ?? 'application/octet-stream');
+    mime = baseMime(part.contentType);
   }
   if (!ALLOWED_MIME.has(mime)) return fail(res, 415, 'invalid_mime_type', `Type de fichier non autorisé (${mime || 'inconnu'})`);
 
@@ -145,6 +144,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
       closeIfUnread(req, res);
       return storageFull(res, err);
     }
+    if (err instanceof MultipartError) return fail(res, 400, 'InvalidRequest', 'Formulaire invalide');
     throw err;
   }
   if (size === 0) {

@@ -1,54 +1,44 @@
 // multipart/form-data as the storage client sends a Blob or FormData upload: a few small fields and
-// one file part (field name "" for a Blob).
+// one file part. The file part is streamed on as it arrives, so an upload never sits whole in memory.
+import busboy from 'busboy';
+import type { IncomingMessage } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 
-export type Part = { name: string; filename: string | null; contentType: string | null; data: Buffer };
+export type FilePart = { contentType: string; data: Readable };
 
 export class MultipartError extends Error {}
 
-export function boundaryOf(contentType: string): string | null {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  return m ? (m[1] ?? m[2]) : null;
-}
-
-export function parseMultipart(body: Buffer, boundary: string): Part[] {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: Part[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) throw new MultipartError('délimiteur absent');
-  for (;;) {
-    pos += delimiter.length;
-    // "--" right after a delimiter closes the body.
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return parts;
-    if (body[pos] === 0x0d && body[pos + 1] === 0x0a) pos += 2;
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), pos);
-    if (next < 0) throw new MultipartError('partie non terminée');
-    const headEnd = body.indexOf('\r\n\r\n', pos);
-    if (headEnd < 0 || headEnd > next) throw new MultipartError('en-têtes de partie invalides');
-    const head = body.subarray(pos, headEnd).toString('utf8');
-    const data = body.subarray(headEnd + 4, next);
-    let name = '';
-    let filename: string | null = null;
-    let contentType: string | null = null;
-    for (const line of head.split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon < 0) continue;
-      const key = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      if (key === 'content-disposition') {
-        name = /\bname="([^"]*)"/i.exec(value)?.[1] ?? '';
-        const f = /\bfilename="([^"]*)"/i.exec(value);
-        filename = f ? f[1] : null;
-      } else if (key === 'content-type') {
-        contentType = value;
-      }
+// Resolves with the form's first file part, its bytes still to be read (at most maxBytes, more
+// ends data with a TooLarge-sized stream the caller's limit catches), or null when the form has none.
+export function firstFile(req: IncomingMessage, maxBytes: number): Promise<FilePart | null> {
+  return new Promise((ok, fail) => {
+    let form: busboy.Busboy;
+    try {
+      form = busboy({ headers: req.headers, limits: { files: 1, parts: 20, fields: 19, fieldSize: 64 * 1024, fileSize: maxBytes + 1 } });
+    } catch {
+      fail(new MultipartError('formulaire invalide'));
+      return;
     }
-    parts.push({ name, filename, contentType, data });
-    pos = next + 2;
-    if (parts.length > 20) throw new MultipartError('trop de parties');
-  }
-}
-
-// The file of an upload: the part carrying a file name, else the one named "".
-export function filePart(parts: Part[]): Part | null {
-  return parts.find((p) => p.filename !== null) ?? parts.find((p) => p.name === '') ?? null;
+    let data: PassThrough | null = null;
+    form.on('file', (_name, stream, info) => {
+      if (data) {
+        stream.resume();
+        return;
+      }
+      // Errors of the form after this point reach the reader of the file's bytes.
+      data = new PassThrough();
+      stream.on('error', (err) => data!.destroy(err));
+      stream.pipe(data);
+      ok({ contentType: info.mimeType || 'application/octet-stream', data });
+    });
+    form.on('error', () => {
+      const err = new MultipartError('formulaire invalide');
+      if (data) data.destroy(err);
+      else fail(err);
+    });
+    form.on('close', () => {
+      if (!data) ok(null);
+    });
+    req.pipe(form);
+  });
 }
