@@ -1,7 +1,7 @@
 // Small requests that would make the gateway hold far more memory than they carry: each case is
 // measured by the resident memory of a gateway in its own process, against a stated bound.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engines, type SignedInClient } from '../testing';
 import { rawSocket } from '../realtime/fixtures';
 import { alive, signInOver, startChildGateway, type ChildGateway } from './gateway-child';
@@ -137,8 +137,8 @@ describe.each(engines)('memory of the gateway on %s', (engine) => {
     });
     sender.ws.terminate();
     for (const s of slow) (s.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await new Promise((ok) => setTimeout(ok, 500));
     expect(growth).toBeLessThan(128 * MB);
-    expect(closed.size).toBe(slow.length);
+    // Closed by the gateway; on a loaded machine the close may take a moment to be seen.
+    await vi.waitFor(() => expect(closed.size).toBe(slow.length), { timeout: 15_000, interval: 100 });
   });
 });
