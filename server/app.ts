@@ -73,8 +73,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
   const jwtSecret = await loadJwtSecret(settings, engine);
   // Fixed claims: the keys stay the same across restarts, so apps built with them keep working.
-  const anonKey = signJwt({ role: 'anon', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
-  const serviceKey = signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
+  const anonKey = await signJwt({ role: 'anon', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
+  const serviceKey = await signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
 
   const http: Server = createServer();
   await new Promise<void>((ok, fail) => {
