@@ -1,9 +1,5 @@
 import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-
-// Node 20 has no WebSocket of its own; the phone and the browser do.
-vi.stubGlobal('WebSocket', WebSocket);
 
 vi.mock('@react-native-async-storage/async-storage', () => import('./memory-storage'));
 const appState = vi.hoisted(() => ({ listeners: [] as ((status: string) => void)[] }));
