@@ -184,7 +184,12 @@ export const realtimeSubsystem: Subsystem = {
     const gateway = gateways.get(ctx);
     if (!gateway || url.pathname !== '/realtime/v1/websocket') return rejectUpgrade(socket, 404, 'Not Found');
     const apikey = url.searchParams.get('apikey') ?? '';
+    // The HTTP server no longer listens for this socket's errors: one while the key is checked
+    // must not go unhandled.
+    const drop = () => socket.destroy();
+    socket.on('error', drop);
     void verifyJwt(apikey, ctx.jwtSecret).then((key) => {
+      socket.off('error', drop);
       if (!key) return rejectUpgrade(socket, 401, 'Unauthorized');
       const v = url.searchParams.get('vsn') ?? '1.0.0';
       if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
