@@ -56,7 +56,7 @@ async function startServer(dataDir: string, env: Record<string, string>, traceTo
   });
   const pid = traceTo ? await tracedPid(child.pid!) : child.pid!;
   const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
-  const serviceKey = signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, secret);
+  const serviceKey = await signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, secret);
   return { child, pid, url, serviceKey, exited };
 }
 

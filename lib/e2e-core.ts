@@ -6,6 +6,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/french.js';
 
@@ -97,7 +98,7 @@ export function deriveIdentity(phrase: string): Identity {
 }
 
 export function encodeKey(bytes: Uint8Array): string {
-  return toBase64(bytes);
+  return base64.encode(bytes);
 }
 
 export function decodeKey(text: string): Uint8Array {
@@ -155,9 +156,9 @@ export function encryptMessage(input: {
       const wrapped = xchacha20poly1305(key, wrapNonce, label).encrypt(contentKey);
       shared.fill(0);
       key.fill(0);
-      k[recipientId] = toBase64(concat(wrapNonce, wrapped));
+      k[recipientId] = base64.encode(concat(wrapNonce, wrapped));
     }
-    return { v: E2E_VERSION, p: encodeKey(sender.publicKey), n: toBase64(nonce), c: toBase64(c), k };
+    return { v: E2E_VERSION, p: encodeKey(sender.publicKey), n: base64.encode(nonce), c: base64.encode(c), k };
   } finally {
     contentKey.fill(0);
   }
@@ -292,59 +293,11 @@ function strictUtf8(bytes: Uint8Array): string {
   return out + String.fromCharCode(...units);
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const SEXTET = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
-
-function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
-  }
-  return out;
-}
-
 /** Strict base64: standard alphabet, required padding, no stray characters, zero pad bits. */
 function fromBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('Base64 invalide');
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const sextet = (at: number): number => {
-    const code = text.charCodeAt(at);
-    const v = code < 128 ? SEXTET[code] : -1;
-    if (v < 0) throw new Error('Base64 invalide');
-    return v;
-  };
-  let o = 0;
-  const full = text.length - (pad > 0 ? 4 : 0);
-  for (let i = 0; i < full; i += 4) {
-    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+  try {
+    return base64.decode(text);
+  } catch {
+    throw new Error('Base64 invalide');
   }
-  if (pad === 2) {
-    const a = sextet(full);
-    const b = sextet(full + 1);
-    if (b & 15) throw new Error('Base64 invalide');
-    out[o] = (a << 2) | (b >> 4);
-  } else if (pad === 1) {
-    const a = sextet(full);
-    const b = sextet(full + 1);
-    const c = sextet(full + 2);
-    if (c & 3) throw new Error('Base64 invalide');
-    out[o++] = (a << 2) | (b >> 4);
-    out[o] = ((b & 15) << 4) | (c >> 2);
-  }
-  return out;
 }

@@ -108,11 +108,16 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const filesDir = settings.dataDir ? join(settings.dataDir, 'files') : mkdtempSync(join(tmpdir(), 'vestrel-files-'));
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const engine = await openEngine(settings);
-  await migrate(engine);
+  try {
+    await migrate(engine);
+  } catch (err) {
+    await engine.close();
+    throw err;
+  }
   const jwtSecret = await loadJwtSecret(settings, engine);
   // Fixed claims: the keys stay the same across restarts, so apps built with them keep working.
-  const anonKey = signJwt({ role: 'anon', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
-  const serviceKey = signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
+  const anonKey = await signJwt({ role: 'anon', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
+  const serviceKey = await signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
 
   const http: Server = createServer();
   await new Promise<void>((ok, fail) => {

@@ -13,7 +13,10 @@ const settings = settingsFromEnv({
   host: arg('host') ?? '127.0.0.1',
 });
 
-const server = await startServer(settings);
+const server = await startServer(settings).catch((err: unknown) => {
+  console.error(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 writeServerJson(settings.dataDir!, server);
 console.log(`Serveur Vestrel : ${server.url}`);
 console.log(`Clé publique : ${server.anonKey}`);

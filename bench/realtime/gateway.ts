@@ -59,10 +59,12 @@ async function setup(people: number, perWorkspace: number) {
   firstChannel = rows[0].ch;
   firstWorkspace = rows[0].ws;
   const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
-  const creds = rows.map((r) => ({
-    ...r,
-    token: signJwt({ sub: r.user, role: 'authenticated', aud: 'authenticated', exp }, server.ctx.jwtSecret),
-  }));
+  const creds = await Promise.all(
+    rows.map(async (r) => ({
+      ...r,
+      token: await signJwt({ sub: r.user, role: 'authenticated', aud: 'authenticated', exp }, server.ctx.jwtSecret),
+    })),
+  );
   return { url: server.url, anonKey: server.anonKey, creds };
 }
 

@@ -1,8 +1,5 @@
+import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-
-// Node 20 has no WebSocket of its own; the phone and the browser do.
-vi.stubGlobal('WebSocket', WebSocket);
 
 vi.mock('@react-native-async-storage/async-storage', () => import('./memory-storage'));
 const appState = vi.hoisted(() => ({ listeners: [] as ((status: string) => void)[] }));
@@ -17,6 +14,15 @@ vi.mock('react-native', () => ({
 
 const { currentClient, getClient } = await import('../backend');
 const { memoryStorage } = await import('./memory-storage');
+
+// A loopback port that was free a moment ago and that nothing listens on now.
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as { port: number };
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
 
 const A = { url: 'http://127.0.0.1:1', anonKey: 'key-a' };
 
@@ -44,12 +50,13 @@ describe('the backend client', () => {
   });
 
   it('keeps its session under the server’s own key, with a PKCE verifier beside it', async () => {
-    const client = getClient({ url: 'http://10.0.0.5:8443', anonKey: 'k' });
+    const port = await closedPort();
+    const client = getClient({ url: `http://127.0.0.1:${port}`, anonKey: 'k' });
     const written = vi.spyOn(memoryStorage, 'setItem');
     // Nothing listens there, so the request fails; the verifier was stored before it was sent.
     await client.auth.signInWithOtp({ email: 'a@b.fr' });
     expect(written.mock.calls.map(([key]) => key)).toContainEqual(
-      expect.stringMatching(/^vestrel-auth-http___10_0_0_5_8443-code-verifier/),
+      expect.stringMatching(new RegExp(`^vestrel-auth-http___127_0_0_1_${port}-code-verifier`)),
     );
   });
 

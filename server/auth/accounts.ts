@@ -133,7 +133,7 @@ export async function sessionFor(tx: Queryable, ctx: ServerContext, userId: stri
   await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256Hex(refreshToken), sessionId]);
   const now = Math.floor(Date.now() / 1000);
   const ttl = authLimits(ctx).accessTokenSeconds;
-  const accessToken = signJwt(
+  const accessToken = await signJwt(
     {
       sub: userId,
       aud: 'authenticated',

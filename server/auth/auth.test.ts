@@ -226,8 +226,8 @@ describe.each(engines)('auth on %s', (engine) => {
       const claims = JSON.parse(Buffer.from((await accessToken(c)).split('.')[1], 'base64url').toString());
       const now = Math.floor(Date.now() / 1000);
       for (const token of [
-        signJwt({ ...claims, exp: now + 600 }, 'not the secret'),
-        signJwt({ ...claims, exp: now - 1 }, server.ctx.jwtSecret),
+        await signJwt({ ...claims, exp: now + 600 }, 'not the secret'),
+        await signJwt({ ...claims, exp: now - 1 }, server.ctx.jwtSecret),
         server.anonKey,
         'garbage',
       ]) {
@@ -235,7 +235,7 @@ describe.each(engines)('auth on %s', (engine) => {
         expect(res.status).toBe(401);
         expect(await res.json()).toMatchObject({ code: 'bad_jwt' });
       }
-      const gone = signJwt({ ...claims, sub: '7b5c1c1e-0000-4000-8000-000000000001', exp: now + 600 }, server.ctx.jwtSecret);
+      const gone = await signJwt({ ...claims, sub: '7b5c1c1e-0000-4000-8000-000000000001', exp: now + 600 }, server.ctx.jwtSecret);
       const res = await auth(server, '/user', { token: gone });
       expect(res.status).toBe(403);
       expect((await res.json()).msg).toMatch(/does not exist/);
@@ -247,7 +247,7 @@ describe.each(engines)('auth on %s', (engine) => {
       const ok = await fetch(`${server.url}/auth/v1/settings`, { headers: { apikey: server.anonKey } });
       expect(ok.status).toBe(200);
       expect(await ok.json()).toMatchObject({ external: { email: true } });
-      for (const headers of [{}, { apikey: 'nope' }, { apikey: signJwt({ role: 'anon', exp: 4102444800 }, 'other') }] as Record<string, string>[]) {
+      for (const headers of [{}, { apikey: 'nope' }, { apikey: await signJwt({ role: 'anon', exp: 4102444800 }, 'other') }] as Record<string, string>[]) {
         expect((await fetch(`${server.url}/auth/v1/settings`, { headers })).status).toBe(401);
       }
       const noKey = await auth(server, '/otp', { method: 'POST', apikey: null, body: JSON.stringify({ email: 'k@example.fr' }) });

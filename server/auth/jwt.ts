@@ -1,36 +1,51 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { base64urlnopad } from '@scure/base';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Claims } from '../db/request';
 
-const b64 = (v: Buffer | string) => Buffer.from(v).toString('base64url');
+const ROLES = ['anon', 'authenticated', 'service_role'];
+const encoder = new TextEncoder();
 
-export function signJwt(payload: Record<string, unknown>, secret: string): string {
-  const head = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = b64(JSON.stringify(payload));
-  const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
-  return `${head}.${body}.${sig}`;
+function hmacKey(secret: string | Uint8Array): Uint8Array {
+  return typeof secret === 'string' ? encoder.encode(secret) : secret;
 }
 
-// Returns the claims of a well-signed, unexpired HS256 token, else null.
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Claims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [head, body, sig] = parts;
-  let header: { alg?: string };
-  let claims: Claims;
+export function signJwt(payload: JWTPayload, secret: string | Uint8Array): Promise<string> {
+  return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(hmacKey(secret));
+}
+
+// One spelling per signature: base64 decoders ignore the last character's spare bits, so several
+// spellings would otherwise pass for one signature. The strict decoder refuses all but one.
+function canonicalSignature(token: string): boolean {
+  const sig = token.slice(token.lastIndexOf('.') + 1);
   try {
-    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    return base64urlnopad.decode(sig).length === 32;
+  } catch {
+    return false;
+  }
+}
+
+// The claims of a well-signed, unexpired HS256 token, without the role check.
+export async function verifyHs256(
+  token: string,
+  secret: string | Uint8Array,
+  nowSeconds = Date.now() / 1000,
+): Promise<JWTPayload | null> {
+  if (!canonicalSignature(token)) return null;
+  try {
+    const { payload } = await jwtVerify(token, hmacKey(secret), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+      currentDate: new Date(nowSeconds * 1000),
+    });
+    return payload;
   } catch {
     return null;
   }
-  if (header.alg !== 'HS256') return null;
-  // Compared as written: base64 decoding ignores stray characters and spare bits, so several
-  // spellings would otherwise pass for one signature.
-  const expected = Buffer.from(createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url'));
-  const given = Buffer.from(sig);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  if (typeof claims !== 'object' || claims === null) return null;
-  if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
-  if (!['anon', 'authenticated', 'service_role'].includes(claims.role)) return null;
-  return claims;
+}
+
+// Returns the claims of a well-signed, unexpired HS256 token with a known role, else null.
+export async function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Promise<Claims | null> {
+  const payload = await verifyHs256(token, secret, nowSeconds);
+  if (!payload || typeof payload.role !== 'string' || !ROLES.includes(payload.role)) return null;
+  return payload as Claims;
 }

@@ -12,16 +12,16 @@ import { withQuery } from './redirects';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function apiKeyValid(req: IncomingMessage, url: URL, ctx: ServerContext): boolean {
+async function apiKeyValid(req: IncomingMessage, url: URL, ctx: ServerContext): Promise<boolean> {
   const header = req.headers.apikey;
   const key = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? '';
-  const claims = key ? verifyJwt(key, ctx.jwtSecret) : null;
+  const claims = key ? await verifyJwt(key, ctx.jwtSecret) : null;
   return claims !== null && (claims.role === 'anon' || claims.role === 'service_role');
 }
 
-function sessionClaims(req: IncomingMessage, ctx: ServerContext): SessionClaims {
+async function sessionClaims(req: IncomingMessage, ctx: ServerContext): Promise<SessionClaims> {
   const token = bearerToken(req);
-  const claims = token ? verifyJwt(token, ctx.jwtSecret) : null;
+  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
   if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub) || typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) {
     throw new AuthFailure(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is malformed or expired');
   }
@@ -75,7 +75,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
 
   // The link arrives from a mail reader, without any key.
   if (path === '/verify' && method === 'GET') return handleLink(req, res, url, ctx);
-  if (!apiKeyValid(req, url, ctx)) throw new AuthFailure(401, 'no_api_key', 'Invalid API key');
+  if (!(await apiKeyValid(req, url, ctx))) throw new AuthFailure(401, 'no_api_key', 'Invalid API key');
 
   if (path === '/settings' && method === 'GET') {
     return sendAuthJson(res, 200, { external: { email: true }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '' });
@@ -99,11 +99,11 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     throw new AuthFailure(400, 'unsupported_grant_type', 'Unsupported grant type');
   }
   if (path === '/user' && method === 'GET') {
-    const claims = sessionClaims(req, ctx);
+    const claims = await sessionClaims(req, ctx);
     return sendAuthJson(res, 200, await currentUser(ctx.engine, claims));
   }
   if (path === '/user' && method === 'PUT') {
-    const claims = sessionClaims(req, ctx);
+    const claims = await sessionClaims(req, ctx);
     const body = await readJsonObject(req);
     const user = await ctx.engine.transaction(async (tx) => {
       const current = await currentUser(tx, claims);
@@ -115,7 +115,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     return sendAuthJson(res, 200, user);
   }
   if (path === '/logout' && method === 'POST') {
-    const claims = sessionClaims(req, ctx);
+    const claims = await sessionClaims(req, ctx);
     const scope = url.searchParams.get('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');

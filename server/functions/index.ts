@@ -10,9 +10,9 @@ import { sweepNow } from '../storage/index';
 // A signed-out session's token, still well signed until it expires, deletes nothing.
 async function signedIn(req: IncomingMessage, ctx: ServerContext): Promise<Claims | null> {
   const key = req.headers.apikey;
-  if (typeof key === 'string' && !verifyJwt(key, ctx.jwtSecret)) return null;
+  if (typeof key === 'string' && !(await verifyJwt(key, ctx.jwtSecret))) return null;
   const token = bearerToken(req);
-  const claims = token ? verifyJwt(token, ctx.jwtSecret) : null;
+  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
   if (claims?.role !== 'authenticated' || !claims.sub) return null;
   return (await sessionEnded(ctx, claims)) ? null : claims;
 }

@@ -17,7 +17,7 @@ let counter = 0;
 
 // A token signed with the server's secret, as another service of the operator would mint it: it names
 // no sign-in session, so no sign-out ends it before it expires.
-export function tokenFor(server: RunningServer, userId: string, ttlSeconds = 3600): string {
+export function tokenFor(server: RunningServer, userId: string, ttlSeconds = 3600): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + ttlSeconds },
@@ -26,7 +26,7 @@ export function tokenFor(server: RunningServer, userId: string, ttlSeconds = 360
 }
 
 // A client as the app builds one, its token given by getToken (called before each use).
-export function clientWith(server: RunningServer, getToken: () => string): SupabaseClient {
+export function clientWith(server: RunningServer, getToken: () => string | Promise<string>): SupabaseClient {
   return createClient(server.url, server.anonKey, {
     accessToken: async () => getToken(),
     realtime: { transport: WebSocket as never, heartbeatIntervalMs: 5000 },
@@ -40,7 +40,7 @@ export async function person(server: RunningServer, name = `personne${++counter}
     [email, name],
   );
   const id = res.rows[0].id;
-  const p: Person = { id, name, token: tokenFor(server, id), client: null as never, claims: { role: 'authenticated', sub: id } };
+  const p: Person = { id, name, token: await tokenFor(server, id), client: null as never, claims: { role: 'authenticated', sub: id } };
   p.client = clientWith(server, () => p.token);
   // So that the first join already carries the token.
   await p.client.realtime.setAuth();

@@ -138,8 +138,8 @@ async function handleBroadcast(req: IncomingMessage, res: ServerResponse, url: U
   if (req.method !== 'POST') return sendJson(res, 405, { error: 'Méthode non autorisée' });
   const token = bearerToken(req) ?? (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? '';
   const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? '';
-  if (!verifyJwt(apikey, ctx.jwtSecret)) return sendJson(res, 401, { error: 'Clé invalide' });
-  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!(await verifyJwt(apikey, ctx.jwtSecret))) return sendJson(res, 401, { error: 'Clé invalide' });
+  const claims = await verifyJwt(token, ctx.jwtSecret);
   if (!claims) return sendJson(res, 401, { error: 'Jeton invalide ou expiré' });
   if (await sessionEnded(ctx, claims)) return sendJson(res, 401, { error: 'Session terminée' });
 
@@ -188,13 +188,20 @@ export const realtimeSubsystem: Subsystem = {
     const gateway = gateways.get(ctx);
     if (!gateway || url.pathname !== '/realtime/v1/websocket') return rejectUpgrade(socket, 404, 'Not Found');
     const apikey = url.searchParams.get('apikey') ?? '';
-    if (!verifyJwt(apikey, ctx.jwtSecret)) return rejectUpgrade(socket, 401, 'Unauthorized');
-    const v = url.searchParams.get('vsn') ?? '1.0.0';
-    if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
-    const address = clientAddress(req);
-    const { hub } = gateway;
-    if ((hub.connsByAddress.get(address) ?? 0) >= hub.limits.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
-    gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, apikey, address));
+    // The HTTP server no longer listens for this socket's errors: one while the key is checked
+    // must not go unhandled.
+    const drop = () => socket.destroy();
+    socket.on('error', drop);
+    void verifyJwt(apikey, ctx.jwtSecret).then((key) => {
+      socket.off('error', drop);
+      if (!key) return rejectUpgrade(socket, 401, 'Unauthorized');
+      const v = url.searchParams.get('vsn') ?? '1.0.0';
+      if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
+      const address = clientAddress(req);
+      const { hub } = gateway;
+      if ((hub.connsByAddress.get(address) ?? 0) >= hub.limits.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
+      gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, apikey, address));
+    });
   },
   async start(ctx) {
     gateways.set(ctx, await startGateway(ctx));

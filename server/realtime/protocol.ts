@@ -79,12 +79,12 @@ export function closeConn(hub: Hub, conn: Conn) {
   conn.joins.clear();
 }
 
-function claimsFor(token: unknown, fallback: string, secret: string): { claims: Claims | null; expired: boolean } {
+async function claimsFor(token: unknown, fallback: string, secret: string): Promise<{ claims: Claims | null; expired: boolean }> {
   const raw = typeof token === 'string' && token ? token : fallback;
-  const claims = verifyJwt(raw, secret);
+  const claims = await verifyJwt(raw, secret);
   if (claims) return { claims, expired: false };
   // Tell an expired token from a forged one: the client only needs a new one in the first case.
-  const unchecked = verifyJwt(raw, secret, 0);
+  const unchecked = await verifyJwt(raw, secret, 0);
   return { claims: null, expired: unchecked !== null };
 }
 
@@ -141,7 +141,7 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
   if (!joinRef) return refuse(conn, msg, 'join_ref manquant');
   if (!conn.joins.has(msg.topic) && conn.joins.size >= MAX_JOINS_PER_CONN) return refuse(conn, msg, 'Trop de sujets sur cette connexion');
 
-  const { claims, expired: tokenExpired } = claimsFor(msg.payload.access_token, conn.apikey, hub.ctx.jwtSecret);
+  const { claims, expired: tokenExpired } = await claimsFor(msg.payload.access_token, conn.apikey, hub.ctx.jwtSecret);
   if (!claims) return refuse(conn, msg, tokenExpired ? 'Unauthorized: jeton expiré' : 'Unauthorized: jeton invalide');
   // A signed-out session's token stays well signed until it expires; it joins nothing more.
   if (await sessionEnded(hub.ctx, claims)) return refuse(conn, msg, 'Unauthorized: session terminée');
@@ -218,7 +218,7 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
 }
 
 async function refreshToken(hub: Hub, current: Join, token: unknown) {
-  const { claims, expired: tokenExpired } = claimsFor(token, '', hub.ctx.jwtSecret);
+  const { claims, expired: tokenExpired } = await claimsFor(token, '', hub.ctx.jwtSecret);
   if (!claims) return endJoin(hub, current, tokenExpired ? 'Jeton expiré' : 'Jeton invalide');
   if (await sessionEnded(hub.ctx, claims)) return endJoin(hub, current, 'Session terminée');
   const sameUser = claims.role === current.claims.role && claims.sub === current.claims.sub;

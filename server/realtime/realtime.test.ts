@@ -104,7 +104,7 @@ describe.each(engines)('realtime on %s', (engine) => {
 
   it('refuses private topics to the public key and forged tokens', async () => {
     const anonymous = clientWith(server, () => server.anonKey);
-    const forged = clientWith(server, () => tokenFor(server, bob.id).slice(0, -4) + 'AAAA');
+    const forged = clientWith(server, async () => (await tokenFor(server, bob.id)).slice(0, -4) + 'AAAA');
     for (const client of [anonymous, forged]) {
       const l = listen({ client }, `channel:${ws.general}`, []);
       expect(await refused(l)).toMatch(/Unauthorized/);
@@ -248,14 +248,14 @@ describe.each(engines)('realtime on %s', (engine) => {
   });
 
   it('follows token refreshes on an open socket and stops at expiry', async () => {
-    let token = tokenFor(server, bob.id, 2);
+    let token = await tokenFor(server, bob.id, 2);
     const client = clientWith(server, () => token);
     await client.realtime.setAuth();
     const l = listen({ client }, `channel:${ws.general}`, [{ event: 'INSERT', table: 'messages', filter: `channel_id=eq.${ws.general}` }]);
     await l.ready;
 
     // Refreshed before it runs out: the join lives on past the first token's expiry.
-    token = tokenFor(server, bob.id, 5);
+    token = await tokenFor(server, bob.id, 5);
     await client.realtime.setAuth();
     await sleep(2200);
     await post(server, alice, ws.general, 'encore là');
@@ -268,7 +268,7 @@ describe.each(engines)('realtime on %s', (engine) => {
     expect(l.changes.some((c) => c.new.body === 'pendant l’expiration')).toBe(false);
 
     // A new token: the client rejoins by itself.
-    token = tokenFor(server, bob.id, 3600);
+    token = await tokenFor(server, bob.id, 3600);
     await client.realtime.setAuth();
     await until(() => l.statuses.lastIndexOf('SUBSCRIBED') > l.statuses.indexOf('CHANNEL_ERROR'), 15_000, 'rejoined');
     await post(server, alice, ws.general, 'de retour');

@@ -301,8 +301,8 @@ describe.each(engines)('REST on %s', (engine) => {
 
     it('refuses missing or foreign keys and forged or expired tokens with 401', async () => {
       const now = Math.floor(Date.now() / 1000);
-      const forged = signJwt({ sub: ana.userId, role: 'authenticated', exp: now + 3600 }, 'another secret');
-      const expired = signJwt({ sub: ana.userId, role: 'authenticated', exp: now - 10 }, server.ctx.jwtSecret);
+      const forged = await signJwt({ sub: ana.userId, role: 'authenticated', exp: now + 3600 }, 'another secret');
+      const expired = await signJwt({ sub: ana.userId, role: 'authenticated', exp: now - 10 }, server.ctx.jwtSecret);
       const noneAlg = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: ana.userId, role: 'service_role', exp: now + 99 })).toString('base64url')}.`;
       const cases: [RequestInit & { token?: string; apikey?: string | null }, string][] = [
         [{ apikey: null }, 'No API key found in request'],

@@ -56,12 +56,12 @@ function expiredClaims(token: string): boolean {
 const MAX_VERIFIED = 10_000;
 const verifiedTokens = new WeakMap<ServerContext, { secret: string; tokens: Map<string, Claims> }>();
 
-function verifiedClaims(ctx: ServerContext, token: string): Claims | null {
+async function verifiedClaims(ctx: ServerContext, token: string): Promise<Claims | null> {
   let cache = verifiedTokens.get(ctx);
   if (!cache || cache.secret !== ctx.jwtSecret) verifiedTokens.set(ctx, (cache = { secret: ctx.jwtSecret, tokens: new Map() }));
   const known = cache.tokens.get(token);
   if (known) return (known.exp as number) > Date.now() / 1000 ? { ...known } : null;
-  const claims = verifyJwt(token, ctx.jwtSecret);
+  const claims = await verifyJwt(token, ctx.jwtSecret);
   if (!claims) return null;
   if (cache.tokens.size >= MAX_VERIFIED) cache.tokens.clear();
   cache.tokens.set(token, claims);
@@ -69,15 +69,15 @@ function verifiedClaims(ctx: ServerContext, token: string): Claims | null {
 }
 
 // The public key must be ours; the bearer token, when it is another one, decides the role.
-function callerClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Claims {
+async function callerClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Promise<Claims> {
   const header = req.headers.apikey;
   const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
   if (!apikey) throw UNAUTHORIZED('No API key found in request');
-  const keyClaims = verifiedClaims(ctx, apikey);
+  const keyClaims = await verifiedClaims(ctx, apikey);
   if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) throw UNAUTHORIZED('Invalid API key');
   const token = bearerToken(req);
   if (!token || token === apikey) return keyClaims;
-  const claims = verifiedClaims(ctx, token);
+  const claims = await verifiedClaims(ctx, token);
   if (!claims) throw UNAUTHORIZED(expiredClaims(token) ? 'JWT expired' : 'Invalid JWT');
   if (claims.role === 'authenticated' && typeof claims.sub !== 'string') throw UNAUTHORIZED('Invalid JWT');
   // The access rules read the claims once per row: hand them only what they use.
@@ -330,7 +330,7 @@ function slotKey(req: IncomingMessage, claims: Claims): string | null {
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
-  const claims = callerClaims(req, url, ctx);
+  const claims = await callerClaims(req, url, ctx);
   if (await sessionEnded(ctx, claims)) throw UNAUTHORIZED('Session ended: sign in again');
   checkProfile(req);
   const path = url.pathname.slice('/rest/v1'.length);

@@ -230,17 +230,17 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
       const unsigned = `${b64({ alg: 'HS512', typ: 'JWT' })}.${b64(claims)}`;
       return `${unsigned}.${createHmac('sha512', server.ctx.jwtSecret).update(unsigned).digest('base64url')}`;
     };
-    const forgeries: [string, () => string][] = [
+    const forgeries: [string, () => string | Promise<string>][] = [
       ['HS512 in the header', () => hs512({ role: 'service_role', exp: now() + 600 })],
       ['service_role signed with another secret', () => signJwt({ role: 'service_role', exp: now() + 600 }, 'guessed')],
       ['a colleague’s id in an unsigned token', () => `${b64({ alg: 'none' })}.${b64({ role: 'authenticated', sub: world.users.owner, exp: now() + 600 })}.`],
-      ['a claim edited after signing', () => {
-        const [head, , sig] = signJwt({ role: 'anon', exp: now() + 600 }, server.ctx.jwtSecret).split('.');
+      ['a claim edited after signing', async () => {
+        const [head, , sig] = (await signJwt({ role: 'anon', exp: now() + 600 }, server.ctx.jwtSecret)).split('.');
         return `${head}.${b64({ role: 'service_role', exp: now() + 600 })}.${sig}`;
       }],
     ];
     it.each(forgeries)('%s opens nothing', async (_name, forge) => {
-      const bearer = { apikey: server.anonKey, authorization: `Bearer ${forge()}` };
+      const bearer = { apikey: server.anonKey, authorization: `Bearer ${await forge()}` };
       const read = await fetch(`${server.url}/rest/v1/instance_settings?select=*`, { headers: bearer });
       expect(read.status).toBe(401);
       const del = await fetch(`${server.url}/functions/v1/delete-account`, { method: 'POST', headers: bearer });

@@ -31,18 +31,18 @@ function fail(res: ServerResponse, status: number, error: string, message: strin
 const notFound = (res: ServerResponse) => fail(res, 404, 'not_found', 'Object not found');
 
 // The caller of a request: the key must be ours, the token (or the key) a valid one.
-function caller(req: IncomingMessage, ctx: ServerContext): Claims | 'bad_key' | 'bad_token' {
+async function caller(req: IncomingMessage, ctx: ServerContext): Promise<Claims | 'bad_key' | 'bad_token'> {
   const apikey = req.headers.apikey;
   const key = typeof apikey === 'string' ? apikey : undefined;
   const token = bearerToken(req) ?? key;
-  if (key && !verifyJwt(key, ctx.jwtSecret)) return 'bad_key';
-  const claims = token ? verifyJwt(token, ctx.jwtSecret) : null;
+  if (key && !(await verifyJwt(key, ctx.jwtSecret))) return 'bad_key';
+  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
   return claims ?? 'bad_token';
 }
 
 // A signed-out session's token, still well signed until it expires, opens nothing.
 async function signedIn(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<Claims | null> {
-  const found = caller(req, ctx);
+  const found = await caller(req, ctx);
   const c = found !== 'bad_key' && found !== 'bad_token' && (await sessionEnded(ctx, found)) ? 'bad_token' : found;
   if (c === 'bad_key' || c === 'bad_token') {
     fail(res, 401, 'Unauthorized', c === 'bad_key' ? 'Clé invalide' : 'Jeton invalide ou expiré');
@@ -185,8 +185,8 @@ function expiresIn(body: Record<string, unknown>): number | null {
   return Number.isInteger(v) && v >= 1 && v <= MAX_EXPIRY_SECONDS ? v : null;
 }
 
-function signedUrl(ctx: ServerContext, name: string, seconds: number) {
-  return `/object/sign/${BUCKET}/${name}?token=${signToken(ctx.jwtSecret, BUCKET, name, seconds)}`;
+async function signedUrl(ctx: ServerContext, name: string, seconds: number) {
+  return `/object/sign/${BUCKET}/${name}?token=${await signToken(ctx.jwtSecret, BUCKET, name, seconds)}`;
 }
 
 async function sign(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string | null) {
@@ -202,7 +202,7 @@ async function sign(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
   if (seconds === null) return fail(res, 400, 'InvalidRequest', `expiresIn doit être un entier de 1 à ${MAX_EXPIRY_SECONDS}`);
   if (name !== null) {
     if (!(await readable(ctx, claims, [name])).has(name)) return notFound(res);
-    return sendJson(res, 200, { signedURL: signedUrl(ctx, name, seconds) });
+    return sendJson(res, 200, { signedURL: await signedUrl(ctx, name, seconds) });
   }
   const paths = body.paths;
   if (!Array.isArray(paths) || paths.length > 1000 || paths.some((p) => typeof p !== 'string')) {
@@ -212,10 +212,12 @@ async function sign(req: IncomingMessage, res: ServerResponse, ctx: ServerContex
   sendJson(
     res,
     200,
-    (paths as string[]).map((path) =>
-      ok.has(path)
-        ? { path, signedURL: signedUrl(ctx, path, seconds), error: null }
-        : { path, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
+    await Promise.all(
+      (paths as string[]).map(async (path) =>
+        ok.has(path)
+          ? { path, signedURL: await signedUrl(ctx, path, seconds), error: null }
+          : { path, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
+      ),
     ),
   );
 }
@@ -250,7 +252,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, ctx: ServerContext,
 
 // A signed link: no session, the token alone opens this one object until it expires.
 async function serveSigned(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, name: string) {
-  const left = checkToken(ctx.jwtSecret, BUCKET, name, url.searchParams.get('token') ?? '');
+  const left = await checkToken(ctx.jwtSecret, BUCKET, name, url.searchParams.get('token') ?? '');
   if (left === null) return fail(res, 400, 'InvalidSignature', 'Lien invalide ou expiré');
   const r = await ctx.engine.query<StoredObject>(
     'select id::text as id, mime_type, size_bytes::text as size_bytes from storage.objects where bucket_id = $1 and name = $2',
