@@ -410,7 +410,7 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       await call(db, u, 'select public.publish_key($1) as v', [keys[0]]);
       await call(db, u, 'select public.publish_key($1) as v', [keys[0]]);
       const rows = await db.query<{ public_key: string; active: boolean }>(
-        'select public_key, revoked_at is null as active from public.user_keys where user_id = $1 order by created_at',
+        'select public_key, revoked_at is null as active from public.user_keys where user_id = $1 order by public_key',
         [u],
       );
       expect(rows.rows).toEqual([

@@ -60,7 +60,14 @@ describe.each(engines)('memory of the gateway on %s', (engine) => {
   });
 
   it('writes concurrent multipart uploads to disk as they arrive', async () => {
-    const file = new Uint8Array(24 * MB).fill(7);
+    // Files large enough that holding them whole stands far above what collecting garbage lags behind.
+    const raised = await fetch(`${gateway.url}/rest/v1/workspaces?id=eq.${space.id}`, {
+      method: 'PATCH',
+      headers: { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ max_upload_mb: 100 }),
+    });
+    expect(raised.status).toBeLessThan(300);
+    const file = new Uint8Array(64 * MB).fill(7);
     const upload = () =>
       owner.storage.from('attachments').upload(`${space.id}/${space.general}/${randomUUID()}/gros.pdf`, new Blob([file], { type: 'application/pdf' }));
     let results: Awaited<ReturnType<typeof upload>>[] = [];
@@ -68,8 +75,8 @@ describe.each(engines)('memory of the gateway on %s', (engine) => {
       results = await Promise.all([upload(), upload(), upload(), upload()]);
     });
     expect(results.map((r) => r.error?.message ?? null)).toEqual([null, null, null, null]);
-    // Four files of 24 MB: held whole, they alone would take 96 MB and more.
-    expect(growth).toBeLessThan(48 * MB);
+    // Four files of 64 MB: held whole, they alone would take 256 MB and more.
+    expect(growth).toBeLessThan(128 * MB);
     expect(alive(gateway)).toBe(true);
   });
 
