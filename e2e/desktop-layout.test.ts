@@ -54,3 +54,34 @@ test('a wide window shows the list beside the open conversation, a thread beside
     await page.context().close();
   }
 });
+
+test('a screen opened from a link or reloaded has a way back, at desktop and at phone size', async ({ browser }) => {
+  const { a, b, workspaceId, channelId } = await twoMembers();
+  const [root] = await seedMessages(a, channelId, workspaceId, ['Le sujet du fil']);
+
+  const desk = await pageFor(browser, b);
+  await desk.setViewportSize(DESKTOP);
+  await desk.goto(`/thread/${root}`);
+  await desk.reload();
+  await expect(desk.getByText('Le sujet du fil').filter({ visible: true })).toHaveCount(2);
+  await desk.getByRole('button', { name: 'Fermer le fil' }).click();
+  await expect(desk).toHaveURL(new RegExp(`/channel/${channelId}$`));
+  await desk.goto('/settings');
+  await desk.getByRole('button', { name: 'Fermer la fenêtre' }).click();
+  await expect(desk).toHaveURL(/\/home$/);
+
+  // A phone keeps one screen at a time: no list beside the thread, and a way home in the header.
+  const phone = await pageFor(browser, b);
+  await phone.goto(`/thread/${root}`);
+  await expect(phone.getByText('Le sujet du fil')).toBeVisible();
+  await expect(phone.getByText('Fil de discussion')).toBeVisible();
+  await expect(phone.getByRole('button', { name: /^Canal general/ })).toHaveCount(0);
+  await expect(phone.getByRole('button', { name: 'Fermer le fil' })).toHaveCount(0);
+  await phone.getByRole('button', { name: 'Retour à l’accueil' }).click();
+  await expect(phone).toHaveURL(/\/home$/);
+  await phone.getByRole('button', { name: /^Canal general/ }).click();
+  // Opened from home, the channel goes back the usual way.
+  await expect(phone.getByRole('button', { name: 'Retour à l’accueil' })).toHaveCount(0);
+  await phone.goBack();
+  await expect(phone).toHaveURL(/\/home$/);
+});
