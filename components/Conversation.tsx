@@ -176,16 +176,19 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     [remove],
   );
 
-  const startEdit = (m: Message) => {
-    const text = textOf(m);
-    if (!text) return;
-    const decoded = decodeMentions(text, (id) => members.get(id)?.profile.display_name);
-    setEdit({ id: m.id, text: decoded.text, picked: decoded.picked });
-  };
-  const editLast = () => {
+  const startEdit = useCallback(
+    (m: Message) => {
+      const text = textOf(m);
+      if (!text) return;
+      const decoded = decodeMentions(text, (id) => members.get(id)?.profile.display_name);
+      setEdit({ id: m.id, text: decoded.text, picked: decoded.picked });
+    },
+    [textOf, members],
+  );
+  const editLast = useCallback(() => {
     const m = lastEditable(messages, userId, (x) => !!textOf(x));
     if (m && !locked) startEdit(m);
-  };
+  }, [messages, userId, textOf, locked, startEdit]);
 
   // With a mouse: react and reply straight from the row, the rest from the sheet.
   const [pointer] = useState(hasPointerAndKeyboard);

@@ -24,7 +24,7 @@ export function Dialog({ title, actions, onClose, children }: DialogProps) {
     <Modal visible={focused} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={onClose} focusable={false} aria-hidden />
-        <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.outlineVariant }]}>
+        <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.outline }]}>
           <View style={styles.titleBar}>
             <View accessibilityRole="header" style={styles.title}>
               <T variant="headline" numberOfLines={1}>
@@ -45,7 +45,7 @@ export function Dialog({ title, actions, onClose, children }: DialogProps) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
   card: {
     width: 640,
     maxWidth: '92%',

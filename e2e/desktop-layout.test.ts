@@ -30,6 +30,13 @@ test('a wide window shows the list beside the open conversation, a thread beside
     await expect(general).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('button', { name: 'Canal projets', exact: true })).not.toHaveAttribute('aria-current', 'page');
     await page.screenshot({ path: testInfo.outputPath(`wide-channel-${scheme}.png`) });
+    await page.getByText('Et la démo de vendredi est confirmée.').hover();
+    await page.screenshot({ path: testInfo.outputPath(`wide-hover-${scheme}.png`) });
+    await page.keyboard.press('Control+k');
+    await page.getByRole('textbox', { name: 'Aller à un canal ou à une personne' }).fill('e');
+    await page.screenshot({ path: testInfo.outputPath(`wide-switcher-${scheme}.png`) });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('textbox', { name: 'Aller à un canal ou à une personne' })).toHaveCount(0);
 
     await page.getByRole('button', { name: '1 réponse, ouvrir le fil' }).click();
     await expect(page.getByText('Je m’en occupe.')).toBeVisible();
