@@ -17,7 +17,8 @@ import { useColors } from '../../theme';
 // Shown as centred windows over a wide layout; a phone keeps its full screens.
 const DIALOGS = new Set(['channel-info/[id]', 'new-channel', 'new-dm', 'browse', 'invite', 'search', 'settings', 'e2e-setup', 'e2e-restore']);
 const AS_DIALOG = { presentation: 'transparentModal', headerShown: false, contentStyle: { backgroundColor: 'transparent' } } as const;
-// Beside the list, a conversation needs no way back: the list is the way to every other one.
+// Beside the list, a conversation needs no way back: the list is the way to every other one (and a
+// thread beside its channel has its own close button).
 const BESIDE_LIST = { headerBackVisible: false, headerLeft: () => null } as const;
 
 type LayoutArgs = {
@@ -42,7 +43,7 @@ export default function MainLayout() {
   const app = useApp();
   const colors = useColors();
   const screenOptions = useStackHeader();
-  const { wide } = useWideLayout();
+  const { wide, threadBeside } = useWideLayout();
   const dialog = wide ? AS_DIALOG : null;
   const besideList = wide ? BESIDE_LIST : null;
   const screenLayout = useCallback(
@@ -88,7 +89,7 @@ export default function MainLayout() {
               <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
                 <Stack.Screen name="home" options={{ headerShown: false }} />
                 <Stack.Screen name="channel/[id]" options={{ title: '', ...besideList }} />
-                <Stack.Screen name="thread/[id]" options={{ title: 'Fil de discussion' }} />
+                <Stack.Screen name="thread/[id]" options={{ title: 'Fil de discussion', ...(threadBeside ? BESIDE_LIST : null) }} />
                 <Stack.Screen name="channel-info/[id]" options={{ title: 'Détails', ...dialog }} />
                 <Stack.Screen name="new-channel" options={{ title: 'Nouveau canal', presentation: 'modal', ...dialog }} />
                 <Stack.Screen name="new-dm" options={{ title: 'Nouveau message', presentation: 'modal', ...dialog }} />
