@@ -12,6 +12,8 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : [['list']],
   globalSetup: './e2e/support/global-setup.ts',
   use: {
+    // Phone size unless a test asks for a desktop window.
+    viewport: { width: 390, height: 844 },
     baseURL: process.env.VESTREL_E2E_WEB_URL,
     launchOptions: {
       executablePath: findChromium(),

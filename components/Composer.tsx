@@ -11,6 +11,8 @@ import {
   TextInput,
   View,
   type KeyboardEvent,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '../lib/alert';
@@ -27,6 +29,8 @@ import {
   type UploadItem,
 } from '../lib/composer-state';
 import { errorMessage, formatBytes } from '../lib/format';
+import { hasPointerAndKeyboard } from '../lib/input-device';
+import { composerKeyAction, type KeyPress } from '../lib/keyboard';
 import { activeMentionQuery, applyMention, encodeMentions, filterCandidates, type MentionTarget } from '../lib/mentions';
 import type { Member } from '../lib/workspace-context';
 import { radius, space, useColors } from '../theme';
@@ -51,6 +55,8 @@ export type ComposerProps = {
   onSend: (text: string, attachmentIds: string[]) => Promise<void>;
   onEdit: (id: string, text: string) => Promise<void>;
   onTyping?: () => void;
+  /** Up arrow in the empty field: edit one's last message. */
+  onEditLast?: () => void;
 };
 
 /** Height of the on-screen keyboard, 0 while it is hidden. */
@@ -69,7 +75,7 @@ const MAX_PHOTOS = 6;
 
 /** The bar under a conversation: text with mention suggestions, attachments, send or save. */
 export const Composer = memo(function Composer(props: ComposerProps) {
-  const { placeholder, workspaceId, channelId, maxUploadMb, members, disabled, editing, onCancelEdit, onSend, onEdit, onTyping } = props;
+  const { placeholder, workspaceId, channelId, maxUploadMb, members, disabled, editing, onCancelEdit, onSend, onEdit, onTyping, onEditLast } = props;
   const allowAttachments = props.allowAttachments ?? true;
   const { client, userId } = useAuthed();
   const colors = useColors();
@@ -205,6 +211,21 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     }
   };
 
+  const onKey = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const action = composerKeyAction(e.nativeEvent as KeyPress, {
+      physicalKeyboard: hasPointerAndKeyboard(),
+      empty: text === '',
+      editing: !!editing,
+    });
+    if (!action) return;
+    e.preventDefault();
+    // With suggestions open, Enter takes the first one, as a tap on it would.
+    if (action === 'submit' && candidates.length > 0) pickMention(candidates[0]);
+    else if (action === 'submit') void submit();
+    else if (action === 'cancel-edit') cancelEdit();
+    else onEditLast?.();
+  };
+
   if (disabled) {
     return (
       <View style={[styles.readOnly, { borderTopColor: colors.outlineVariant, paddingBottom: space.md + bottomInset }]}>
@@ -282,6 +303,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           ref={input}
           value={text}
           onChangeText={changeText}
+          onKeyPress={onKey}
           onSelectionChange={(e) => {
             setCursor(e.nativeEvent.selection.end);
             setSelection(undefined);

@@ -11,11 +11,13 @@ import {
   composerReason,
   createNewestTracker,
   createStableLists,
+  lastEditable,
   messageActions,
   type ConversationRow,
   type MessageAction,
 } from '../lib/conversation-rows';
 import { useE2E } from '../lib/e2e-state';
+import { hasPointerAndKeyboard } from '../lib/input-device';
 import { errorMessage, typingLabel } from '../lib/format';
 import { broadcast } from '../lib/live-feed';
 import { plainText } from '../lib/markup';
@@ -30,7 +32,7 @@ import { Composer, useKeyboardHeight, type Editing } from './Composer';
 import { EmojiPicker } from './EmojiPicker';
 import { Empty } from './Empty';
 import type { IconName } from './Icon';
-import { MessageItem } from './MessageItem';
+import { MessageItem, type PointerActions } from './MessageItem';
 import { Sheet, type SheetAction } from './Sheet';
 import { T } from './T';
 
@@ -44,6 +46,8 @@ export type ConversationProps = {
   emptyTitle?: string;
   onActivity?: () => void;
   e2eParticipants: string[] | null;
+  /** Opens a message's thread; by default its own screen. */
+  onOpenThread?: (m: Message) => void;
 };
 
 const ACTION_LOOK: Record<MessageAction, { label: string; icon: IconName; danger?: boolean }> = {
@@ -84,7 +88,7 @@ function DaySeparator({ label }: { label: string }) {
 
 /** The history of one conversation level with its composer and the sheets that act on a message. */
 export const Conversation = memo(function Conversation(props: ConversationProps) {
-  const { channelId, parentId, placeholder, canPost, readOnlyReason, header, emptyTitle, onActivity, e2eParticipants } = props;
+  const { channelId, parentId, placeholder, canPost, readOnlyReason, header, emptyTitle, onActivity, e2eParticipants, onOpenThread } = props;
   const { client, userId } = useAuthed();
   const ws = useWorkspace();
   const { status, decrypt } = useE2E();
@@ -140,7 +144,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
     setActionTarget(m);
   }, []);
-  const openThread = useCallback((m: Message) => router.push(`/thread/${m.id}`), [router]);
+  const openThread = useCallback((m: Message) => (onOpenThread ? onOpenThread(m) : router.push(`/thread/${m.id}`)), [router, onOpenThread]);
   const openRetry = useCallback((m: Message) => setRetryTarget(m), []);
   const cancelEdit = useCallback(() => setEdit(null), []);
 
@@ -172,6 +176,28 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     [remove],
   );
 
+  const startEdit = useCallback(
+    (m: Message) => {
+      const text = textOf(m);
+      if (!text) return;
+      const decoded = decodeMentions(text, (id) => members.get(id)?.profile.display_name);
+      setEdit({ id: m.id, text: decoded.text, picked: decoded.picked });
+    },
+    [textOf, members],
+  );
+  const editLast = useCallback(() => {
+    const m = lastEditable(messages, userId, (x) => !!textOf(x));
+    if (m && !locked) startEdit(m);
+  }, [messages, userId, textOf, locked, startEdit]);
+
+  // With a mouse: react and reply straight from the row, the rest from the sheet.
+  const [pointer] = useState(hasPointerAndKeyboard);
+  const pickReaction = useCallback((m: Message) => setReactionTarget(m), []);
+  const pointerActions = useMemo<PointerActions | undefined>(
+    () => (pointer ? { onReact: canPost ? pickReaction : undefined, onReply: canPost && topLevel ? openThread : undefined } : undefined),
+    [pointer, canPost, topLevel, pickReaction, openThread],
+  );
+
   const runAction = (action: MessageAction, m: Message) => {
     const text = textOf(m);
     switch (action) {
@@ -187,12 +213,9 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
       case 'pin':
         void pin(m).catch((e: unknown) => showAlert('Épinglage impossible', errorMessage(e)));
         return;
-      case 'edit': {
-        if (!text) return;
-        const decoded = decodeMentions(text, (id) => members.get(id)?.profile.display_name);
-        setEdit({ id: m.id, text: decoded.text, picked: decoded.picked });
+      case 'edit':
+        startEdit(m);
         return;
-      }
       case 'delete':
         confirmDelete(m);
     }
@@ -229,6 +252,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           onReact={toggle}
           onOpenThread={openThread}
           onRetry={openRetry}
+          pointerActions={pointerActions}
         />
       </View>
     );
@@ -291,6 +315,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         onSend={store.send}
         onEdit={store.edit}
         onTyping={store.notifyTyping}
+        onEditLast={editLast}
       />
       <Sheet visible={!!actionTarget} onClose={() => setActionTarget(null)} actions={sheetActions}>
         {canPost && actionTarget ? (

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Attachment } from '../lib/attachments';
 import type { DecryptResult } from '../lib/e2e-judge';
@@ -17,7 +17,7 @@ import type { Message, ReactionSummary } from '../lib/messages';
 import { radius, space, useColors } from '../theme';
 import { AttachmentView } from './AttachmentView';
 import { Avatar } from './Avatar';
-import { Icon } from './Icon';
+import { Icon, type IconName } from './Icon';
 import { MessageText } from './MessageText';
 import { T } from './T';
 
@@ -40,13 +40,24 @@ export type MessageItemProps = {
   onReact: (m: Message, emoji: string) => void;
   onOpenThread?: (m: Message) => void;
   onRetry?: (m: Message) => void;
+  /**
+   * With a mouse and a keyboard: the actions shown over the row on hover or focus, and the action
+   * sheet on a right click. A missing callback leaves its button out.
+   */
+  pointerActions?: PointerActions;
 };
+
+export type PointerActions = { onReact?: (m: Message) => void; onReply?: (m: Message) => void };
+
+type ContextMenuEvent = { preventDefault(): void };
 
 /** One message of a conversation. A pure view: every action goes back through its callbacks. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const { m, grouped, me, authorName, online, dnd, nameOf, reactions, attachments, clear, showThread } = props;
-  const { onLongPress, onReact, onOpenThread, onRetry } = props;
+  const { onLongPress, onReact, onOpenThread, onRetry, pointerActions } = props;
   const colors = useColors();
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const deleted = !!m.deleted_at;
   const text = readableText(m, clear);
   const notice = encryptionNotice(m, clear);
@@ -59,11 +70,26 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     attachmentCount: attachments.length,
   });
   const acts = !deleted && !m.pending;
+  const toolbar = acts && pointerActions;
+  // Right click opens the same sheet as a long press (web only; other platforms ignore the prop).
+  const contextMenu = toolbar
+    ? {
+        onContextMenu: (e: ContextMenuEvent) => {
+          e.preventDefault();
+          onLongPress(m);
+        },
+      }
+    : {};
+  const focusWithin = { onFocus: () => setFocused(true), onBlur: () => setFocused(false) };
 
   return (
     <Pressable
       onLongPress={acts ? () => onLongPress(m) : undefined}
       delayLongPress={300}
+      onHoverIn={toolbar ? () => setHovered(true) : undefined}
+      onHoverOut={toolbar ? () => setHovered(false) : undefined}
+      {...(toolbar ? focusWithin : null)}
+      {...contextMenu}
       android_ripple={{ color: colors.outlineVariant }}
       accessibilityLabel={label}
       accessibilityHint={deleted ? undefined : 'Appui long pour les actions'}
@@ -164,9 +190,46 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           </T>
         ) : null}
       </View>
+      {toolbar ? (
+        // Always there for the Tab key; seen while the row is hovered or one of its controls has focus.
+        <View
+          style={[
+            styles.toolbar,
+            { backgroundColor: colors.surface, borderColor: colors.outlineVariant },
+            hovered || focused ? null : styles.unseen,
+          ]}
+        >
+          {pointerActions.onReact ? (
+            <ToolbarButton label="Réagir au message" icon="emoticon-plus-outline" onPress={() => pointerActions.onReact?.(m)} {...focusWithin} />
+          ) : null}
+          {pointerActions.onReply ? (
+            <ToolbarButton label="Répondre en fil" icon="message-reply-text-outline" onPress={() => pointerActions.onReply?.(m)} {...focusWithin} />
+          ) : null}
+          <ToolbarButton label="Autres actions" icon="dots-horizontal" onPress={() => onLongPress(m)} {...focusWithin} />
+        </View>
+      ) : null}
     </Pressable>
   );
 });
+
+function ToolbarButton(props: { label: string; icon: IconName; onPress: () => void; onFocus: () => void; onBlur: () => void }) {
+  const colors = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      onFocus={props.onFocus}
+      onBlur={props.onBlur}
+      style={(state) => {
+        const { pressed, hovered } = state as typeof state & { hovered?: boolean };
+        return [styles.tool, pressed || hovered ? { backgroundColor: colors.surfaceHigh } : null];
+      }}
+    >
+      <Icon name={props.icon} size={20} color={colors.text} />
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: space.md, paddingBottom: 2 },
@@ -192,5 +255,16 @@ const styles = StyleSheet.create({
   },
   chipEmoji: { fontSize: 15, lineHeight: 20 },
   chipCount: { fontSize: 13, fontWeight: '600' },
+  toolbar: {
+    position: 'absolute',
+    top: -14,
+    right: space.md,
+    flexDirection: 'row',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    padding: 2,
+  },
+  unseen: { opacity: 0 },
+  tool: { width: 32, height: 32, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   thread: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginTop: space.xs, alignSelf: 'flex-start' },
 });

@@ -6,6 +6,7 @@ import type { IconName } from './Icon';
 import { sheetActionHandler } from './kit-rules';
 import { Row } from './Row';
 import { T } from './T';
+import { useWideLayout } from './wide-layout';
 
 export type SheetAction = {
   /** Identifies the action: unique within one sheet. */
@@ -27,6 +28,7 @@ export type SheetProps = {
 export function Sheet({ visible, onClose, title, actions, children }: SheetProps) {
   const colors = useColors();
   const insets = useSafeAreaInsets();
+  const { wide } = useWideLayout();
   // 1 = below the screen, 0 = in place.
   const [offset] = useState(() => new Animated.Value(1));
 
@@ -43,6 +45,7 @@ export function Sheet({ visible, onClose, title, actions, children }: SheetProps
         <Animated.View
           style={[
             styles.panel,
+            wide ? styles.narrowPanel : null,
             {
               backgroundColor: colors.surface,
               paddingBottom: insets.bottom + space.md,
@@ -78,6 +81,8 @@ const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   panel: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: space.sm },
+  // On a wide window the panel keeps a readable width, centred.
+  narrowPanel: { alignSelf: 'center', width: 600, maxWidth: '100%' },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: space.sm },
   title: { paddingHorizontal: space.lg, paddingBottom: space.xs },
   scroll: { maxHeight: 520 },

@@ -59,6 +59,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   'file-document-outline': 985582,
   'file-pdf-box': 983590,
   'fingerprint': 983607,
+  'forum-outline': 985122,
   'home': 983772,
   'image': 983785,
   'image-outline': 985462,

@@ -60,6 +60,7 @@ export const ICON_NAMES = [
   'file-document-outline',
   'file-pdf-box',
   'fingerprint',
+  'forum-outline',
   'home',
   'image',
   'image-outline',

@@ -91,3 +91,11 @@ export function createStableLists<T>(equal: (x: T, y: T) => boolean) {
     return (messageId) => next.get(messageId) ?? none;
   };
 }
+
+/**
+ * The message the up arrow edits: the user's newest one that is stored, not deleted and has text
+ * to edit (`messages` newest first).
+ */
+export function lastEditable(messages: readonly Message[], userId: string, hasText: (m: Message) => boolean): Message | null {
+  return messages.find((m) => m.user_id === userId && !m.deleted_at && !m.pending && hasText(m)) ?? null;
+}

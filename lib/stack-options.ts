@@ -1,18 +1,32 @@
 // Header options shared by the root stack and the signed-in stack.
-import { useMemo } from 'react';
+import { router } from 'expo-router';
+import { createElement, useMemo } from 'react';
+import { HeaderBackButton } from 'expo-router/react-navigation';
 import { useColors } from '../theme';
 
-export function useStackHeader() {
+type HeaderArgs = { navigation: { canGoBack(): boolean }; route: { name: string } };
+
+/** `homeBack`: the screens that, opened without history, get a way back home (all when not given). */
+export function useStackHeader(homeBack?: readonly string[]) {
   const colors = useColors();
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    const base = {
       headerStyle: { backgroundColor: colors.background },
       headerTintColor: colors.text,
       headerTitleStyle: { color: colors.text },
       headerShadowVisible: false,
       headerBackButtonDisplayMode: 'minimal' as const,
       contentStyle: { backgroundColor: colors.background },
-    }),
-    [colors],
-  );
+    };
+    // A screen opened from a link or after a reload has no history: its way back leads home.
+    const homeLink = () =>
+      createElement(HeaderBackButton, {
+        tintColor: colors.text,
+        displayMode: 'minimal',
+        accessibilityLabel: 'Retour à l’accueil',
+        onPress: () => router.replace('/home'),
+      });
+    return ({ navigation, route }: HeaderArgs) =>
+      navigation.canGoBack() || (homeBack && !homeBack.includes(route.name)) ? base : { ...base, headerLeft: homeLink };
+  }, [colors, homeBack]);
 }

@@ -12,10 +12,13 @@ import { useStackHeader } from '../lib/stack-options';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
+// Opened from a link, these screens may have nothing behind them; the others are reached by the start route.
+const LINKED_SCREENS = ['admin', 'join/[code]'];
+
 function Navigator() {
   const { ready, session } = useApp();
   const colors = useColors();
-  const screenOptions = useStackHeader();
+  const screenOptions = useStackHeader(LINKED_SCREENS);
 
   useEffect(() => {
     if (ready) SplashScreen.hideAsync().catch(() => {});

@@ -4,6 +4,7 @@ import {
   composerReason,
   createNewestTracker,
   createStableLists,
+  lastEditable,
   LOCKED_COMPOSER,
   messageActions,
 } from '../conversation-rows';
@@ -118,4 +119,21 @@ it('keeps a message’s list identical while its content is unchanged', () => {
   expect(second('m2')).toEqual([3, 4]);
   expect(second('m3')).toBe(second('m4'));
   expect(second('m3')).toEqual([]);
+});
+
+describe('the message the up arrow edits', () => {
+  const t = (m: number) => at(20, 10, m);
+  const hasText = (m: Message) => m.body !== '';
+  // Newest first, as the store gives them.
+  const cases: [string, Message[], number | null][] = [
+    ['the newest of one’s own', [msg(t(5), 'u2'), msg(t(4)), msg(t(3))], 1],
+    ['past a pending send', [msg(t(5), 'u1', { pending: 'sending' }), msg(t(4))], 1],
+    ['past a failed send', [msg(t(5), 'u1', { pending: 'failed' }), msg(t(4))], 1],
+    ['past a deleted one', [msg(t(5), 'u1', { deleted_at: t(6).toISOString() }), msg(t(4))], 1],
+    ['past one of files only', [msg(t(5), 'u1', { body: '' }), msg(t(4))], 1],
+    ['none when only others wrote', [msg(t(5), 'u2'), msg(t(4), null)], null],
+  ];
+  it.each(cases)('%s', (_label, messages, expected) => {
+    expect(lastEditable(messages, 'u1', hasText)).toBe(expected === null ? null : messages[expected]);
+  });
 });

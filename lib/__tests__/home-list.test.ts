@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { channelLabel, channelTrailing, dmPartner, homeEntries, workspaceInitial } from '../home-list';
 import type { Channel } from '../workspace-state';
-
-function channel(id: string, patch: Partial<Channel> = {}): Channel {
-  return {
-    channel_id: id,
-    kind: 'public',
-    name: id,
-    dm_user_ids: null,
-    unread_count: 0,
-    mention_count: 0,
-    muted: false,
-    notify: 'all',
-    e2e: false,
-    last_message_at: null,
-    archived_at: null,
-    ...patch,
-  };
-}
+import { channel } from './support/channels';
 
 const keys = (channels: Channel[], role: 'owner' | 'admin' | 'member' | 'guest', isAdmin = false) =>
   homeEntries(channels, role, isAdmin).map((e) => e.key);

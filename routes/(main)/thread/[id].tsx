@@ -1,9 +1,10 @@
-import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { AttachmentView } from '../../../components/AttachmentView';
+import { ChannelView } from '../../../components/ChannelView';
 import { Conversation } from '../../../components/Conversation';
-import { Avatar, Empty, Loading, T } from '../../../components/kit';
+import { Avatar, Empty, Icon, Loading, T } from '../../../components/kit';
 import { MessageText } from '../../../components/MessageText';
 import { useAuthed } from '../../../lib/app-context';
 import type { Attachment } from '../../../lib/attachments';
@@ -13,15 +14,51 @@ import { formatDay, formatTime } from '../../../lib/format';
 import { DELETED_TEXT, readableText } from '../../../lib/message-view';
 import type { Message } from '../../../lib/messages';
 import { useWorkspace, type ChannelRow } from '../../../lib/workspace-context';
-import { space } from '../../../theme';
+import { useShowsChannel, useWideLayout } from '../../../components/wide-layout';
+import { space, useColors } from '../../../theme';
 
-/** One message and the replies under it; another id starts afresh. */
+const THREAD_PANEL_WIDTH = 440;
+
+/**
+ * One message and the replies under it; another id starts afresh. A window wide enough shows the
+ * thread as a panel beside its channel, whose other threads then open in the same panel.
+ */
 export default function ThreadScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <Thread key={id} id={id} />;
+  const { threadBeside } = useWideLayout();
+  const colors = useColors();
+  const [channelId, setChannelId] = useState<string | null>(null);
+  const openThread = useCallback((m: Message) => router.setParams({ id: m.id }), []);
+  const close = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace(channelId ? `/channel/${channelId}` : '/home');
+  };
+  const thread = <Thread key={id} id={id} onChannel={setChannelId} />;
+  return (
+    <View style={[styles.fill, threadBeside ? styles.beside : null]}>
+      {threadBeside && channelId ? (
+        <View style={styles.fill}>
+          <ChannelView id={channelId} onOpenThread={openThread} />
+        </View>
+      ) : null}
+      <View style={threadBeside ? [styles.panel, { borderLeftColor: colors.outlineVariant }] : styles.fill}>
+        {threadBeside ? (
+          <View style={[styles.panelHeader, { borderBottomColor: colors.outlineVariant }]}>
+            <View accessibilityRole="header" style={styles.fill}>
+              <T variant="headline">Fil de discussion</T>
+            </View>
+            <Pressable accessibilityRole="button" accessibilityLabel="Fermer le fil" onPress={close} hitSlop={8}>
+              <Icon name="close" color={colors.text} />
+            </Pressable>
+          </View>
+        ) : null}
+        {thread}
+      </View>
+    </View>
+  );
 }
 
-function Thread({ id }: { id: string }) {
+function Thread({ id, onChannel }: { id: string; onChannel: (channelId: string) => void }) {
   const { client, userId } = useAuthed();
   const ws = useWorkspace();
   const { decrypt } = useE2E();
@@ -38,6 +75,7 @@ function Thread({ id }: { id: string }) {
       if (!shown) return;
       setRoot(found);
       if (!found) return;
+      onChannel(found.channel_id);
       const [channelAnswer, filesAnswer] = await Promise.all([
         client.from('channels').select('*').eq('id', found.channel_id).maybeSingle(),
         client.from('attachments').select('*').eq('message_id', found.id),
@@ -51,7 +89,9 @@ function Thread({ id }: { id: string }) {
     return () => {
       shown = false;
     };
-  }, [client, id]);
+  }, [client, id, onChannel]);
+
+  useShowsChannel(root?.channel_id);
 
   const entry = root ? ws.channels.find((c) => c.channel_id === root.channel_id) : undefined;
   const member = !!entry;
@@ -112,6 +152,17 @@ function Thread({ id }: { id: string }) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  beside: { flexDirection: 'row' },
+  panel: { width: THREAD_PANEL_WIDTH, borderLeftWidth: StyleSheet.hairlineWidth },
+  panelHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   root: { padding: space.md, gap: space.xs },
   author: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.xs },
   shrink: { flexShrink: 1 },
