@@ -1,7 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
-import { ChannelView } from '../../../components/ChannelView';
+import { signedInScreen } from '../../../components/signed-in-screen';
 
-export default function ChannelScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <ChannelView id={id} />;
-}
+export default signedInScreen((area) => area.ChannelScreen);

@@ -1,0 +1,110 @@
+import { router } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Avatar, Button, Field, Icon, Row, T } from '../components/kit';
+import { useAuthed } from '../lib/app-context';
+import {
+  candidateLabel,
+  candidateSubtitle,
+  dmCandidates,
+  openGroupTitle,
+  shownCandidates,
+  toggleSelection,
+} from '../lib/dm-picker';
+import { errorMessage } from '../lib/format';
+import { useWorkspace } from '../lib/workspace-context';
+import { space, useColors } from '../theme';
+
+/** Picks one colleague (a tap) or a group (long presses) and opens the conversation with them. */
+export default function NewDm() {
+  const { client, userId } = useAuthed();
+  const { workspace, members, online, refreshChannels } = useWorkspace();
+  const colors = useColors();
+  const insets = useSafeAreaInsets();
+  const [search, setSearch] = useState('');
+  const [selection, setSelection] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const candidates = useMemo(() => dmCandidates(members, userId), [members, userId]);
+  const shown = useMemo(() => shownCandidates(candidates, search), [candidates, search]);
+
+  const open = async (ids: string[]) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    let answer: { data: unknown; error: unknown };
+    try {
+      answer = await client.rpc('open_dm', { p_workspace: workspace.id, p_user_ids: ids });
+    } catch (thrown) {
+      answer = { data: null, error: thrown };
+    }
+    setBusy(false);
+    if (answer.error || !answer.data) {
+      setError(errorMessage(answer.error));
+      return;
+    }
+    await refreshChannels();
+    router.replace(`/channel/${String(answer.data)}`);
+  };
+
+  const toggle = (id: string) => setSelection((current) => toggleSelection(current, id));
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <View style={styles.top}>
+        <Field
+          label="À"
+          placeholder="Rechercher une personne"
+          value={search}
+          onChangeText={setSearch}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        {error ? <T style={{ color: colors.error }}>{error}</T> : null}
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(c) => c.id}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item }) => {
+          const selected = selection.includes(item.id);
+          return (
+            <Row
+              left={<Avatar name={item.name} id={item.id} online={online.has(item.id)} />}
+              title={item.name}
+              subtitle={candidateSubtitle(item)}
+              right={selected ? <Icon name="check-circle" color={colors.primary} /> : null}
+              accessibilityLabel={candidateLabel(item, selected)}
+              onPress={() => (selection.length === 0 ? void open([item.id]) : toggle(item.id))}
+              onLongPress={() => toggle(item.id)}
+            />
+          );
+        }}
+        ListEmptyComponent={
+          <T muted style={styles.centred}>
+            Personne ne correspond.
+          </T>
+        }
+      />
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + space.md, borderTopColor: colors.outlineVariant }]}>
+        {selection.length === 0 ? (
+          <T variant="small" muted style={styles.centred}>
+            Appui long pour sélectionner plusieurs personnes.
+          </T>
+        ) : (
+          <Button title={openGroupTitle(selection.length)} loading={busy} onPress={() => void open(selection)} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  top: { paddingHorizontal: space.lg, paddingTop: space.md },
+  centred: { textAlign: 'center', padding: space.lg },
+  bottom: { paddingHorizontal: space.lg, paddingTop: space.sm, borderTopWidth: StyleSheet.hairlineWidth },
+});
