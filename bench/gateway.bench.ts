@@ -12,7 +12,7 @@ import pg from 'pg';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
 import { queryAsCaller, type Claims } from '../server/db/request';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/test-support/test-server';
 
 type Rows = { rows: any[] };
 type Db = {

@@ -152,6 +152,55 @@ function conversationReads(client: Backend, { channelId, parentId }: Conversatio
   };
 }
 
+// Runs `task` one at a time: asked for while it runs or before `ready`, it runs again once free.
+// A failure tries again later, the wait growing with each failure in a row.
+function oneAtATime(task: () => Promise<void>, ready: () => boolean, alive: () => boolean) {
+  let running = false;
+  let again = false;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  async function request() {
+    if (!ready() || running) {
+      again = true;
+      return;
+    }
+    running = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    try {
+      do {
+        again = false;
+        await task();
+      } while (again && alive());
+      failures = 0;
+    } catch {
+      if (alive()) {
+        const delay = retryDelayMs(failures);
+        failures++;
+        timer = setTimeout(() => {
+          timer = null;
+          void request();
+        }, delay);
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    request,
+    /** Runs what was asked for before `ready`. */
+    resume() {
+      if (again) void request();
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 export function createMessageStore(conversation: Conversation, deps: MessageStoreDeps): MessageStore {
   const { channelId, workspaceId, parentId } = conversation;
   const { client, userId } = deps;
@@ -167,11 +216,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let alive = false;
   let cleanups: (() => void)[] = [];
   let stopSweep: (() => void) | null = null;
-  // One catch-up at a time; a join reported meanwhile runs it again.
-  let catchingUp = false;
-  let catchUpAgain = false;
-  let catchUpFailures = 0;
-  let catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  // After every (re)join: what was posted or changed while the socket was down.
+  const catchUp = oneAtATime(closeGap, () => !held.loading, () => alive);
 
   function publish() {
     shown = { held, view: viewOf(held, shown) };
@@ -216,7 +262,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
         held = firstLoadEnded(held, fault);
         publish();
         // A join reported while the first page loaded: what came in meanwhile is read now.
-        if (catchUpAgain) void catchUp();
+        catchUp.resume();
       }
     }
   }
@@ -285,36 +331,6 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     }
   }
 
-  // After every (re)join: what was posted or changed while the socket was down. A failure tries again
-  // later with a growing delay.
-  async function catchUp() {
-    if (held.loading || catchingUp) {
-      catchUpAgain = true;
-      return;
-    }
-    catchingUp = true;
-    if (catchUpTimer) clearTimeout(catchUpTimer);
-    catchUpTimer = null;
-    try {
-      do {
-        catchUpAgain = false;
-        await closeGap();
-      } while (catchUpAgain && alive);
-      catchUpFailures = 0;
-    } catch {
-      if (alive) {
-        const delay = retryDelayMs(catchUpFailures);
-        catchUpFailures++;
-        catchUpTimer = setTimeout(() => {
-          catchUpTimer = null;
-          void catchUp();
-        }, delay);
-      }
-    } finally {
-      catchingUp = false;
-    }
-  }
-
   function sweepTyping() {
     const next = typingSwept(held, now());
     if (next !== held) {
@@ -367,7 +383,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
         return;
       }
       case 'status':
-        if (event.status === 'SUBSCRIBED') void catchUp();
+        if (event.status === 'SUBSCRIBED') void catchUp.request();
         return;
     }
   }
@@ -495,8 +511,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
       cleanups = [];
       stopSweep?.();
       stopSweep = null;
-      if (catchUpTimer) clearTimeout(catchUpTimer);
-      catchUpTimer = null;
+      catchUp.stop();
     },
     loadMore,
     send,

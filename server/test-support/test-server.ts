@@ -2,9 +2,9 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { settingsFromEnv, startServer, type RunningServer } from './app';
-import { configureAuthLimits, type AuthLimits } from './auth/limits';
-import { mailboxMessages, type MailboxMessage } from './mail/mailbox';
+import { settingsFromEnv, startServer, type RunningServer } from '../app';
+import { configureAuthLimits, type AuthLimits } from '../auth/limits';
+import { mailboxMessages, type MailboxMessage } from '../mail/mailbox';
 
 export type EngineKind = 'pglite' | 'postgres';
 
