@@ -3,7 +3,7 @@
 // On PostgreSQL the gateway runs as its own process (as `npm run server` does), so the load that
 // this script generates does not share its thread.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import pg from 'pg';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
 import { queryAsCaller, type Claims } from '../server/db/request';
-import { startTestServer } from '../server/test-support/test-server';
+import { scratchDatabase, startTestServer } from '../server/test-support/test-server';
 
 type Rows = { rows: any[] };
 type Db = {
@@ -40,23 +40,18 @@ async function startGateway(): Promise<Gateway> {
       close: () => server.close(),
     };
   }
-  const name = `vestrel_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
+  const scratch = await scratchDatabase(base, 'vestrel_bench');
+  const url = scratch.url;
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, DATABASE_URL: url.toString(), VESTREL_ADMIN_EMAILS: '' },
+    env: { ...process.env, DATABASE_URL: url, VESTREL_ADMIN_EMAILS: '' },
     stdio: 'ignore',
   });
   const file = join(dataDir, 'server.json');
   for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
   const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
-  const pool = new pg.Pool({ connectionString: url.toString(), max: 16 });
-  const engine = await openPostgres(url.toString(), 16);
+  const pool = new pg.Pool({ connectionString: url, max: 16 });
+  const engine = await openPostgres(url, 16);
   return {
     ...info,
     engine: 'PostgreSQL (passerelle dans son propre processus)',
@@ -73,10 +68,7 @@ async function startGateway(): Promise<Gateway> {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await scratch.drop();
     },
   };
 }

@@ -7,25 +7,7 @@ import {
   CATCH_UP_PAGE_SIZE,
   forwardStart,
 } from '../message-store-catch-up';
-import type { Message } from '../messages';
-
-function message(id: string, at: string, patch: Partial<Message> = {}): Message {
-  return {
-    id,
-    client_message_id: id,
-    channel_id: 'c',
-    parent_id: null,
-    user_id: 'u',
-    body: id,
-    e2e: null,
-    reply_count: 0,
-    last_reply_at: null,
-    edited_at: null,
-    deleted_at: null,
-    created_at: at,
-    ...patch,
-  };
-}
+import { messageRow as message } from './support/message-row';
 
 describe('forwardStart', () => {
   const newest = message('n', '2026-03-01T10:00:00.000Z');

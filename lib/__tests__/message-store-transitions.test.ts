@@ -11,27 +11,14 @@ import {
   withRows,
 } from '../message-store-transitions';
 import type { Message, Reaction } from '../messages';
+import { messageRow } from './support/message-row';
 
 const ME = 'moi';
 const channel: Conversation = { channelId: 'c', workspaceId: 'w', parentId: null };
 
-function message(id: string, minute: number, patch: Partial<Message> = {}): Message {
-  return {
-    id,
-    client_message_id: id,
-    channel_id: 'c',
-    parent_id: null,
-    user_id: 'u',
-    body: id,
-    e2e: null,
-    reply_count: 0,
-    last_reply_at: null,
-    edited_at: null,
-    deleted_at: null,
-    created_at: `2026-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`,
-    ...patch,
-  };
-}
+// A message posted at 10:`minute` on 1 March.
+const message = (id: string, minute: number, patch: Partial<Message> = {}) =>
+  messageRow(id, `2026-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`, patch);
 
 const like = (message_id: string, user_id: string, emoji = '👍'): Reaction => ({ message_id, user_id, emoji });
 

@@ -31,20 +31,9 @@ export async function startTestServer(
   if (engine === 'postgres' && !databaseUrl) {
     const base = process.env.DATABASE_URL;
     if (!base) throw new Error('DATABASE_URL is required for postgres tests');
-    const name = `vestrel_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    const scratch = await scratchDatabase(base, 'vestrel_test');
+    databaseUrl = scratch.url;
+    dropDatabase = scratch.drop;
   }
   const server = await startServer(
     settingsFromEnv({
@@ -68,6 +57,24 @@ export async function startTestServer(
       await dropDatabase?.();
     },
   };
+}
+
+// A new empty database on the PostgreSQL server of `base`, and how to drop it again.
+export async function scratchDatabase(base: string, prefix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const once = async (sql: string) => {
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    try {
+      await admin.query(sql);
+    } finally {
+      await admin.end();
+    }
+  };
+  await once(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => once(`drop database if exists ${name} with (force)`) };
 }
 
 // Tests sign many people in from one address within seconds; the rate-limit tests pass the real
