@@ -112,7 +112,8 @@ function defaultEvery(ms: number, tick: () => void): () => void {
   return () => clearInterval(timer);
 }
 
-// The reads of one conversation's rows, newest page first or in the order of what was missed.
+// The reads of one conversation: its rows, newest page first or in the order of what was missed,
+// a thread's first message, and the reactions and files of messages.
 function conversationReads(client: Backend, { channelId, parentId }: Conversation) {
   function rows() {
     const query = client.from('messages').select('*').eq('channel_id', channelId);
@@ -126,6 +127,17 @@ function conversationReads(client: Backend, { channelId, parentId }: Conversatio
   }
 
   return {
+    async parent(id: string): Promise<Message | null> {
+      const { data } = await client.from('messages').select('*').eq('id', id).abortSignal(timeLimit()).maybeSingle();
+      return (data as Message | null) ?? null;
+    },
+    // Each read on its own: one failing leaves the other's answer.
+    extras(ids: readonly string[]) {
+      return Promise.allSettled([
+        client.from('reactions').select('message_id, user_id, emoji').in('message_id', ids).abortSignal(timeLimit()),
+        client.from('attachments').select('*').in('message_id', ids).abortSignal(timeLimit()),
+      ]);
+    },
     // A page of PAGE_SIZE, newest first, older than the cursor when one is given.
     page(cursor: PageCursor | null): Promise<Message[]> {
       const query = cursor ? rows().or(pastRow('created_at', 'lt', cursor.created_at, cursor.id)) : rows();
@@ -227,10 +239,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   async function loadExtras(ids: string[]) {
     if (ids.length === 0) return;
     const togglesBefore = held.ownToggles;
-    const [fetchedReactions, fetchedAttachments] = await Promise.allSettled([
-      client.from('reactions').select('message_id, user_id, emoji').in('message_id', ids).abortSignal(timeLimit()),
-      client.from('attachments').select('*').in('message_id', ids).abortSignal(timeLimit()),
-    ]);
+    const [fetchedReactions, fetchedAttachments] = await read.extras(ids);
     if (!alive) return;
     if (fetchedReactions.status === 'fulfilled' && fetchedReactions.value.data) {
       held = withReactionsRead(held, ids, fetchedReactions.value.data as Reaction[], userId, togglesBefore);
@@ -270,9 +279,9 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   async function readParent() {
     if (parentId === null) return;
     try {
-      const { data } = await client.from('messages').select('*').eq('id', parentId).abortSignal(timeLimit()).maybeSingle();
-      if (!alive || !data) return;
-      held = withRow(held, conversation, data as Message);
+      const row = await read.parent(parentId);
+      if (!alive || !row) return;
+      held = withRow(held, conversation, row);
     } catch {
       // No first message shown; the replies still are.
     }
