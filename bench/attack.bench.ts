@@ -4,9 +4,9 @@
 // The gateway runs in its own process, on PostgreSQL when DATABASE_URL is set, else on PGlite.
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_REALTIME_LIMITS } from '../server/realtime/hub';
-import { rawSocket } from '../server/realtime/fixtures';
-import { signInOver, startChildGateway } from '../server/security/gateway-child';
-import type { SignedInClient } from '../server/testing';
+import { rawSocket } from '../server/test-support/fixtures';
+import { signInOver, startChildGateway } from '../server/test-support/gateway-child';
+import type { SignedInClient } from '../server/test-support/test-server';
 import { percentile } from './timing';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 200;

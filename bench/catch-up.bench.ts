@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { standInForReactNative } from './without-native';
 
 standInForReactNative();
-const { startTestServer } = await import('../server/testing');
-const { clientWith, person, workspace } = await import('../server/realtime/fixtures');
+const { startTestServer } = await import('../server/test-support/test-server');
+const { clientWith, person, workspace } = await import('../server/test-support/fixtures');
 const { startProxy } = await import('../lib/__tests__/support/net-proxy');
 const kv = await import('../lib/kv');
 const stores = await import('../lib/message-store-state');

@@ -12,7 +12,7 @@ import pg from 'pg';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
 import { queryAsCaller, type Claims } from '../server/db/request';
-import { freshDatabase, startTestServer } from '../server/testing';
+import { scratchDatabase, startTestServer } from '../server/test-support/test-server';
 
 type Rows = { rows: any[] };
 type Db = {
@@ -40,18 +40,18 @@ async function startGateway(): Promise<Gateway> {
       close: () => server.close(),
     };
   }
-  const db = await freshDatabase('vestrel_bench');
-  const url = new URL(db.url);
+  const scratch = await scratchDatabase(base, 'vestrel_bench');
+  const url = scratch.url;
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, DATABASE_URL: url.toString(), VESTREL_ADMIN_EMAILS: '' },
+    env: { ...process.env, DATABASE_URL: url, VESTREL_ADMIN_EMAILS: '' },
     stdio: 'ignore',
   });
   const file = join(dataDir, 'server.json');
   for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
   const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
-  const pool = new pg.Pool({ connectionString: url.toString(), max: 16 });
-  const engine = await openPostgres(url.toString(), 16);
+  const pool = new pg.Pool({ connectionString: url, max: 16 });
+  const engine = await openPostgres(url, 16);
   return {
     ...info,
     engine: 'PostgreSQL (passerelle dans son propre processus)',
@@ -68,7 +68,7 @@ async function startGateway(): Promise<Gateway> {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
-      await db.drop();
+      await scratch.drop();
     },
   };
 }

@@ -100,8 +100,8 @@ for (const [name, make] of hostile) {
 {
   standInForReactNative();
   const { randomUUID } = await import('node:crypto');
-  const { startTestServer } = await import('../server/testing');
-  const { clientWith, person, workspace } = await import('../server/realtime/fixtures');
+  const { startTestServer } = await import('../server/test-support/test-server');
+  const { clientWith, person, workspace } = await import('../server/test-support/fixtures');
   const kv = await import('../lib/kv');
   const outbox = await import('../lib/outbox');
   kv.setKeyValueStore(kv.memoryStore());

@@ -3,11 +3,12 @@
 // search_messages as the user, with the access rules, and as the same match in plain SQL on the
 // channels the user reads, without access rules; both in this run. Prints p50/p95, their ratio, and
 // the plan of the match. Needs DATABASE_URL; builds its own database and drops it at the end.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from '../server/db/migrate';
 import { openPostgres } from '../server/db/postgres';
 import { queryAsCaller, type Claims } from '../server/db/request';
+import { scratchDatabase } from '../server/test-support/test-server';
 
 const MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES ?? 1_000_000);
 const CHANNELS = 200;
@@ -34,14 +35,9 @@ const base = process.env.DATABASE_URL;
 if (!base) {
   console.log('Recherche : DATABASE_URL absent, banc ignoré (PostgreSQL requis).');
 } else {
-  const name = `vestrel_bench_search_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const engine = await openPostgres(url.toString(), 4);
-  const owner = new pg.Client({ connectionString: url.toString() });
+  const scratch = await scratchDatabase(base, 'vestrel_bench_search');
+  const engine = await openPostgres(scratch.url, 4);
+  const owner = new pg.Client({ connectionString: scratch.url });
   try {
     await migrate(engine);
     await owner.connect();
@@ -139,7 +135,6 @@ if (!base) {
   } finally {
     await owner.end().catch(() => {});
     await engine.close();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await scratch.drop();
   }
 }

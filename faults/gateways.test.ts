@@ -4,8 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type NetProxy, startProxy } from '../lib/__tests__/support/net-proxy';
-import { gatewayProcess, join, person, type Person, workspace } from '../server/realtime/fixtures';
-import { startTestServer, type TestServer } from '../server/testing';
+import { gatewayProcess, join, person, type Person, workspace } from '../server/test-support/fixtures';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
 import { agree, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
 
 vi.mock('../lib/app-active', () => ({ onAppActive: () => () => {} }));

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { type NetProxy, startProxy } from '../lib/__tests__/support/net-proxy';
 import { REQUEST_TIMEOUT_MS } from '../lib/time-limit';
 import type { RunningServer } from '../server/app';
-import { join, person, post, type Person, workspace } from '../server/realtime/fixtures';
-import { engines, startTestServer } from '../server/testing';
+import { join, person, post, type Person, workspace } from '../server/test-support/fixtures';
+import { engines, startTestServer } from '../server/test-support/test-server';
 import { agree, channelRows, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
 
 vi.mock('../lib/app-active', () => ({ onAppActive: () => () => {} }));

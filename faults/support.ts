@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { vi } from 'vitest';
 import type { RunningServer } from '../server/app';
-import { clientWith, type Person, sqlAs, until } from '../server/realtime/fixtures';
+import { clientWith, type Person, sqlAs, until } from '../server/test-support/fixtures';
 import type { Message } from '../lib/messages';
 import type { MessageStore } from '../lib/message-store-state';
 

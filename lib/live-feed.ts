@@ -4,6 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Attachment } from './attachments';
 import type { Backend } from './backend';
 import type { Message, Reaction } from './messages';
+import { detached } from './timers';
 
 export type NoticeEvent = 'typing' | 'reactions' | 'pins';
 
@@ -42,9 +43,7 @@ const watchdogs = new Map<Backend, unknown>();
 function watchOpening(client: Backend) {
   if (watchdogs.has(client)) return;
   const arm = () => {
-    const timer = setTimeout(tick, STUCK_OPENING_MS) as unknown as { unref?: () => void };
-    timer.unref?.();
-    watchdogs.set(client, timer);
+    watchdogs.set(client, detached(setTimeout(tick, STUCK_OPENING_MS)));
   };
   const tick = () => {
     const waiting = [...registry.values()].some((e) => e.client === client && !e.joined);

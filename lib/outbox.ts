@@ -16,6 +16,7 @@ import {
   retryOp,
   type SendError,
 } from './outbox-policy';
+import { detached } from './timers';
 
 export * from './outbox-policy';
 
@@ -119,8 +120,7 @@ export async function startOutbox(client: Backend, owner: string, server: string
   context = { client, owner, server };
   if (!timerInstalled) {
     timerInstalled = true;
-    const timer = setInterval(startFlush, FLUSH_PERIOD_MS) as unknown as { unref?: () => void };
-    timer.unref?.();
+    detached(setInterval(startFlush, FLUSH_PERIOD_MS));
     onAppActive(startFlush);
   }
   notifyChange();

@@ -1,5 +1,7 @@
 // Requests that would hang on a black-holed connection (captive Wi-Fi, a dead proxy) are aborted
 // after a bounded time; the aborted connection is dropped, so the next attempt opens a fresh one.
+import { detached } from './timers';
+
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const TIMEOUT_MESSAGE = 'Le serveur ne répond pas';
 
@@ -8,9 +10,6 @@ export function timeLimit(ms: number = REQUEST_TIMEOUT_MS): AbortSignal {
   const controller = new AbortController();
   // Named as the standard time-out is, so the client library does not retry it on the same connection.
   const reason = Object.assign(new Error(TIMEOUT_MESSAGE), { name: 'TimeoutError' });
-  const timer = setTimeout(() => controller.abort(reason), ms) as unknown as {
-    unref?: () => void;
-  };
-  timer.unref?.();
+  detached(setTimeout(() => controller.abort(reason), ms));
   return controller.signal;
 }

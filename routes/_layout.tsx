@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureRoot } from '../components/GestureRoot';
 import { AppProvider, useApp } from '../lib/app-context';
 import { ThemeProvider, useColors } from '../theme';
-import { useStackHeader } from '../lib/stack-options';
+import { useStackHeader } from '../components/stack-options';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 

@@ -9,7 +9,7 @@ import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } f
 import { useApp } from '../lib/app-context';
 import { E2EProvider } from '../lib/e2e-state';
 import { startOutbox, stopOutbox } from '../lib/outbox';
-import { useStackHeader } from '../lib/stack-options';
+import { useStackHeader } from '../components/stack-options';
 import { mainAreaDecision } from '../lib/start-route';
 import { WorkspaceProvider } from '../lib/workspace-context';
 import { useColors } from '../theme';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, startServer } from './app';
-import { engines, startTestServer, type TestServer } from './testing';
+import { engines, startTestServer, type TestServer } from './test-support/test-server';
 
 describe.each(engines)('gateway on %s', (engine) => {
   let server: TestServer;

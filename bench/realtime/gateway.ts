@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { signJwt } from '../../server/auth/jwt';
 import { asCaller } from '../../server/db/request';
 import { encodeText } from '../../server/realtime/frames';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/test-support/test-server';
 
 type Command =
   | { cmd: 'setup'; people: number; perWorkspace: number }

@@ -4,7 +4,7 @@
 async function main() {
   const { settingsFromEnv, startServer, writeServerJson } = await import('../../server/app');
   const { configureAuthLimits } = await import('../../server/auth/limits');
-  const { setSignupMode, TEST_AUTH_LIMITS } = await import('../../server/testing');
+  const { setSignupMode, TEST_AUTH_LIMITS } = await import('../../server/test-support/test-server');
   const arg = (name: string) => {
     const i = process.argv.indexOf(`--${name}`);
     return i >= 0 ? process.argv[i + 1] : undefined;

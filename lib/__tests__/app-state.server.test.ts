@@ -8,10 +8,10 @@ vi.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove()
 
 const { createAppStore, PENDING_INVITE_KEY, rememberedWorkspaceKey } = await import('../app-state');
 const { authStorageKey } = await import('../server-config');
-const { engines, lastSignInMail, startTestServer } = await import('../../server/testing');
+const { engines, lastSignInMail, startTestServer } = await import('../../server/test-support/test-server');
 type AppStore = import('../app-state').AppStore;
 type AppState = import('../app-state').AppState;
-type TestServer = import('../../server/testing').TestServer;
+type TestServer = import('../../server/test-support/test-server').TestServer;
 
 /** Resolves with the first published value that passes the check. */
 function until(store: AppStore, check: (s: AppState) => boolean, what = 'state'): Promise<AppState> {

@@ -7,8 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { join, person, type Person, until, workspace, channel } from '../../server/realtime/fixtures';
-import { engines, startTestServer } from '../../server/testing';
+import { join, person, type Person, until, workspace, channel } from '../../server/test-support/fixtures';
+import { engines, startTestServer } from '../../server/test-support/test-server';
 import { memoryStore } from '../kv';
 
 // No foreground to follow in Node.

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { engines, signIn, startTestServer, type TestServer } from '../../server/testing';
+import { engines, signIn, startTestServer, type TestServer } from '../../server/test-support/test-server';
 import { deriveIdentity, type E2EEnvelope, encodeKey, encryptMessage, fingerprint, generatePhrase } from '../e2e-core';
 import { createE2EEngine, E2E_TEXTS, type E2EEngine, type KeyStore } from '../e2e-engine';
 import { keyStoreName } from '../key-store-name';

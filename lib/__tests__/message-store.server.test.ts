@@ -2,9 +2,9 @@
 // Each phone is its own set of module instances (its own outbox and feed registry), as on two devices.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { clientWith, join, person, type Person, post, sqlAs, until, workspace, channel } from '../../server/realtime/fixtures';
+import { clientWith, join, person, type Person, post, sqlAs, until, workspace, channel } from '../../server/test-support/fixtures';
 import { realtimeOf } from '../../server/realtime';
-import { engines, startTestServer } from '../../server/testing';
+import { engines, startTestServer } from '../../server/test-support/test-server';
 import type { FeedEvent } from '../live-feed';
 import type { MessagesState, MessageStore } from '../message-store-state';
 import { memoryStore } from '../kv';

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { clientWith, join, person, type Person, sqlAs, until, workspace, channel } from '../../server/realtime/fixtures';
-import { engines, startTestServer } from '../../server/testing';
+import { clientWith, join, person, type Person, sqlAs, until, workspace, channel } from '../../server/test-support/fixtures';
+import { engines, startTestServer } from '../../server/test-support/test-server';
 import type { Message } from '../messages';
 import { memoryStore } from '../kv';
 import { type NetProxy, startProxy } from './support/net-proxy';

@@ -14,11 +14,11 @@ vi.mock('react-native', () => ({
 }));
 
 const { createWorkspaceStore } = await import('../workspace-state');
-const { engines, signIn, startTestServer } = await import('../../server/testing');
+const { engines, signIn, startTestServer } = await import('../../server/test-support/test-server');
 type WorkspaceStore = import('../workspace-state').WorkspaceStore;
 type WorkspaceData = import('../workspace-state').WorkspaceData;
-type TestServer = import('../../server/testing').TestServer;
-type SignedInClient = import('../../server/testing').SignedInClient;
+type TestServer = import('../../server/test-support/test-server').TestServer;
+type SignedInClient = import('../../server/test-support/test-server').SignedInClient;
 
 function until(store: WorkspaceStore, check: (d: WorkspaceData) => boolean, what: string): Promise<WorkspaceData> {
   return new Promise((ok, fail) => {

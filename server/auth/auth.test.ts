@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './jwt';
 import { configureAuthLimits, DEFAULT_AUTH_LIMITS } from './limits';
-import { engines, lastSignInMail, mailTo, newClient, setSignupMode, signIn, startTestServer, type TestServer } from '../testing';
+import { engines, lastSignInMail, mailTo, newClient, setSignupMode, signIn, startTestServer, type TestServer } from '../test-support/test-server';
 
 const CALLBACK = 'vestrel://auth/callback';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, queryAsCaller, type Claims } from './request';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 
 const ALICE: Claims = { role: 'authenticated', sub: '5a1f3c9e-0000-4000-8000-00000000a11c' };
 const WHO = "select current_user::text as who, coalesce(auth.uid()::text, '') as uid, current_setting('request.jwt.claims', true) as claims";

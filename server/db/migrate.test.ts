@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, MigrationChanged } from './migrate';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 
 describe.each(engines)('migrations on %s', (kind) => {
   let server: TestServer;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
-import { join, person, post, sqlAs, workspace, type Person } from '../realtime/fixtures';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { join, person, post, sqlAs, workspace, type Person } from '../test-support/fixtures';
 import { objectFile } from '../storage/files';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');

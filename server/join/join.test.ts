@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webAppUrl } from '../app';
-import { engines, lastSignInMail, newClient, startTestServer, type TestServer } from '../testing';
-import { person, sqlAs, workspace, type Person } from '../realtime/fixtures';
+import { engines, lastSignInMail, newClient, startTestServer, type TestServer } from '../test-support/test-server';
+import { person, sqlAs, workspace, type Person } from '../test-support/fixtures';
 
 describe.each(engines)('invitation page on %s', (engine) => {
   let server: TestServer;

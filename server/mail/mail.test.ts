@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newClient, startTestServer, type TestServer } from '../testing';
+import { newClient, startTestServer, type TestServer } from '../test-support/test-server';
 
 // Just enough of an SMTP server to receive one message at a time.
 function smtpReceiver(): Promise<{ server: Server; port: number; messages: string[] }> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 import { NOT_DELIVERED, RETRY_DELAYS_MS } from './changes';
-import { channel, listen, person, post, until, workspace, type Person } from './fixtures';
+import { channel, listen, person, post, until, workspace, type Person } from '../test-support/fixtures';
 import { realtimeOf } from './index';
 
 // A change whose delivery fails is tried again; when it keeps failing, its subscribers are told (their

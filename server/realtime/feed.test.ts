@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
-import { listen, person, post, until, workspace, type Listening, type Person } from './fixtures';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { listen, person, post, until, workspace, type Listening, type Person } from '../test-support/fixtures';
 import { realtimeOf } from './index';
 
 // The feed reads new changes by transaction snapshot: every committed change goes out once, whatever

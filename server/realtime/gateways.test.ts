@@ -1,8 +1,8 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, startServer, type RunningServer } from '../app';
-import { startTestServer, type TestServer } from '../testing';
-import { clientWith, gatewayProcess, join, listen, person, post, sleep, until, workspace, type Person } from './fixtures';
+import { startTestServer, type TestServer } from '../test-support/test-server';
+import { clientWith, gatewayProcess, join, listen, person, post, sleep, until, workspace, type Person } from '../test-support/fixtures';
 
 // What sits in front of several gateways: a TCP relay whose target can change.
 function relay(): Promise<{ url: string; target(url: string): void; close(): void }> {

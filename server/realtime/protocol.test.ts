@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 import { matches, parseFilter } from './filters';
 import { decodeBinary } from './frames';
-import { join, person, post, rawSocket, until, workspace, type Person } from './fixtures';
+import { join, person, post, rawSocket, until, workspace, type Person } from '../test-support/fixtures';
 
 describe('filters', () => {
   const types = new Map([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, signIn, startTestServer, type TestServer } from '../testing';
+import { engines, signIn, startTestServer, type TestServer } from '../test-support/test-server';
 import { realtimeOf } from './index';
 import {
   channel,
@@ -16,7 +16,7 @@ import {
   workspace,
   type Listening,
   type Person,
-} from './fixtures';
+} from '../test-support/fixtures';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}\+00:00$/;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
-import { engines, newClient, signIn, startTestServer, type SignedInClient, type TestServer } from '../testing';
+import { engines, newClient, signIn, startTestServer, type SignedInClient, type TestServer } from '../test-support/test-server';
 
 // A small schema of the test's own, so the grammar is checked apart from the product's tables.
 const FIXTURE = `

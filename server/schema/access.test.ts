@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
-import { attempt, buildWorld, ROLES, userOf, type Outcome, type Who, type World } from './world';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { attempt, buildWorld, ROLES, userOf, type Outcome, type Who, type World } from '../test-support/world';
 
 // Statements name the world's rows as :w.main, :c.priv (channel), :m.general (message), :u.owner (user)
 // and :x.code (extras); they become bound parameters.

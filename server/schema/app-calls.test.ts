@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, newClient, signIn, startTestServer, type TestServer } from '../testing';
-import { buildWorld, PEOPLE, ROLES, type People, type Who, type World } from './world';
+import { engines, newClient, signIn, startTestServer, type TestServer } from '../test-support/test-server';
+import { buildWorld, PEOPLE, ROLES, type People, type Who, type World } from '../test-support/world';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}\+00:00$/;
 const MEMBERS: Who[] = ['guest', 'member', 'channelMember', 'admin', 'owner'];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../db/engine';
-import { engines, startTestServer, type TestServer } from '../testing';
-import { addUser, as, attempt, buildWorld, call, invite, joinWith, KEYS, post, type World } from './world';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { addUser, as, attempt, buildWorld, call, invite, joinWith, KEYS, post, type World } from '../test-support/world';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}\+00:00$/;
 

@@ -2,8 +2,8 @@
 // their shape says so, cut by the statement timeout otherwise, and one caller's many requests take
 // turns so that others are still served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, person, workspace, type Person } from '../realtime/fixtures';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { join, person, workspace, type Person } from '../test-support/fixtures';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 
 // Bodies near the longest allowed, of real words, which text search must parse one by one.
 const LONG_BODY = "repeat('lune soleil ', 1300)";

@@ -6,8 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { configureRestLimits, DEFAULT_REST_LIMITS } from '../rest/limits';
-import { buildWorld, PEOPLE, type People, type World } from '../schema/world';
-import { engines, lastSignInMail, newClient, signIn, startTestServer, TEST_AUTH_LIMITS, type SignedInClient, type TestServer } from '../testing';
+import { buildWorld, PEOPLE, type People, type World } from '../test-support/world';
+import { engines, lastSignInMail, newClient, signIn, startTestServer, TEST_AUTH_LIMITS, type SignedInClient, type TestServer } from '../test-support/test-server';
 
 describe.each(engines)('a hostile caller on %s', (engine) => {
   let server: TestServer;

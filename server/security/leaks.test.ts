@@ -1,7 +1,7 @@
 // Smaller things a member or a stranger could learn or do that nobody meant them to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channel, join, person, post, workspace, type Person } from '../realtime/fixtures';
-import { engines, mailTo, newClient, signIn, startTestServer, type TestServer } from '../testing';
+import { channel, join, person, post, workspace, type Person } from '../test-support/fixtures';
+import { engines, mailTo, newClient, signIn, startTestServer, type TestServer } from '../test-support/test-server';
 
 describe.each(engines)('leaks on %s', (engine) => {
   let server: TestServer;

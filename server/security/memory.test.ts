@@ -2,9 +2,9 @@
 // measured by the resident memory of a gateway in its own process, against a stated bound.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { engines, type SignedInClient } from '../testing';
-import { rawSocket } from '../realtime/fixtures';
-import { alive, signInOver, startChildGateway, type ChildGateway } from './gateway-child';
+import { engines, type SignedInClient } from '../test-support/test-server';
+import { rawSocket } from '../test-support/fixtures';
+import { alive, signInOver, startChildGateway, type ChildGateway } from '../test-support/gateway-child';
 
 const MB = 1024 * 1024;
 const LONG_BODY = 'é'.repeat(8000); // 16 000 bytes, the longest a message may be

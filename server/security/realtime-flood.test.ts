@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_REALTIME_LIMITS } from '../realtime/hub';
 import { realtimeOf } from '../realtime/index';
-import { join, person, post, rawSocket, sqlAs, until, workspace, type Person } from '../realtime/fixtures';
-import { engines, startTestServer, type TestServer } from '../testing';
+import { join, person, post, rawSocket, sqlAs, until, workspace, type Person } from '../test-support/fixtures';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 
 // The slowest pattern for the matcher against a message of one letter repeated: from every position
 // of the text, the long run of letters after the wildcard is compared almost to its end.

@@ -2,8 +2,8 @@
 // on serving everyone else.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines } from '../testing';
-import { alive, startChildGateway, type ChildGateway } from './gateway-child';
+import { engines } from '../test-support/test-server';
+import { alive, startChildGateway, type ChildGateway } from '../test-support/gateway-child';
 
 // Sends raw bytes and reads back the status line of the answer (or '' when the socket just closes).
 function exchange(url: string, raw: string): Promise<string> {

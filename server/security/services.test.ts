@@ -2,9 +2,9 @@
 // gateway, what it may carry, and which tokens still open them.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientWith, listen, refused, until } from '../realtime/fixtures';
+import { clientWith, listen, refused, until } from '../test-support/fixtures';
 import { matches, parseFilter } from '../realtime/filters';
-import { engines, signIn, startTestServer, type SignedInClient, type TestServer } from '../testing';
+import { engines, signIn, startTestServer, type SignedInClient, type TestServer } from '../test-support/test-server';
 
 describe('realtime row filters', () => {
   const types = new Map([['body', 'text']]);

@@ -4,8 +4,8 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, startServer, type RunningServer } from '../app';
-import { join, listen, sleep, until, workspace, type Person } from '../realtime/fixtures';
-import { engines, signIn, startTestServer, type SignedInClient, type TestServer } from '../testing';
+import { join, listen, sleep, until, workspace, type Person } from '../test-support/fixtures';
+import { engines, signIn, startTestServer, type SignedInClient, type TestServer } from '../test-support/test-server';
 
 type Ending = [string, (server: RunningServer, token: string, device: SignedInClient) => Promise<void>];
 

@@ -1,7 +1,7 @@
 // What a stranger can do to someone else's sign-in, or to the sign-up policy, from the outside.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_AUTH_LIMITS } from '../auth/limits';
-import { engines, lastSignInMail, newClient, setSignupMode, signIn, startTestServer, type SignedInClient, type TestServer } from '../testing';
+import { engines, lastSignInMail, newClient, setSignupMode, signIn, startTestServer, type SignedInClient, type TestServer } from '../test-support/test-server';
 
 // Clients are told apart by the address a trusted proxy reports for them.
 const trustProxy = process.env.VESTREL_TRUST_PROXY;

@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
-import { person, workspace, type Person } from '../realtime/fixtures';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { person, workspace, type Person } from '../test-support/fixtures';
 import { partialName, prepareDirs, removeStalePartials } from './files';
 
 // The disk fills up under the writer: uploads' partial files get `room` bytes, then ENOSPC.

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../testing';
-import { channel, join, listen, person, post, sleep, sqlAs, until, workspace, type Person } from '../realtime/fixtures';
+import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { channel, join, listen, person, post, sleep, sqlAs, until, workspace, type Person } from '../test-support/fixtures';
 import { runRetention } from '../retention/job';
 import { objectFile } from './files';
 import { sweepNow } from './index';

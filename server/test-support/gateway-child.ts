@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { freshDatabase, type EngineKind, type SignedInClient } from '../testing';
+import { freshDatabase, type EngineKind, type SignedInClient } from './test-server';
 
 export type ChildGateway = {
   url: string;
@@ -25,7 +25,7 @@ export async function startChildGateway(engine: EngineKind, env: Record<string, 
   const childEnv: NodeJS.ProcessEnv = { ...process.env, VESTREL_TEST_GATEWAY: '1', VESTREL_JWT_SECRET: '', ...env };
   if (db) childEnv.DATABASE_URL = db.url;
   else delete childEnv.DATABASE_URL;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../realtime/gateway-process.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'gateway-process.ts')], {
     env: childEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

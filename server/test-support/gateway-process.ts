@@ -3,7 +3,7 @@
 // listens; VESTREL_TEST_GATEWAY=1 opens sign-up and lifts the sign-in limits, as for test servers.
 import { keepServingOnError, settingsFromEnv, startServer } from '../app';
 import { configureAuthLimits } from '../auth/limits';
-import { setSignupMode, TEST_AUTH_LIMITS } from '../testing';
+import { setSignupMode, TEST_AUTH_LIMITS } from './test-server';
 
 keepServingOnError();
 

@@ -2,9 +2,9 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { settingsFromEnv, startServer, type RunningServer } from './app';
-import { configureAuthLimits, type AuthLimits } from './auth/limits';
-import { mailboxMessages, type MailboxMessage } from './mail/mailbox';
+import { settingsFromEnv, startServer, type RunningServer } from '../app';
+import { configureAuthLimits, type AuthLimits } from '../auth/limits';
+import { mailboxMessages, type MailboxMessage } from '../mail/mailbox';
 
 export type EngineKind = 'pglite' | 'postgres';
 
@@ -14,25 +14,10 @@ export const engines: EngineKind[] = process.env.DATABASE_URL ? ['pglite', 'post
 export type TestServer = RunningServer & { databaseUrl?: string };
 
 // A new empty database on the PostgreSQL of DATABASE_URL, and how to drop it again.
-export async function freshDatabase(prefix = 'vestrel_test'): Promise<{ url: string; drop(): Promise<void> }> {
+export function freshDatabase(prefix = 'vestrel_test'): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.DATABASE_URL;
   if (!base) throw new Error('DATABASE_URL is required for postgres tests');
-  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  return scratchDatabase(base, prefix);
 }
 
 // A fresh server on its own empty database: in-memory PGlite, or a new database on the PostgreSQL of
@@ -77,6 +62,24 @@ export async function startTestServer(
       await dropDatabase?.();
     },
   };
+}
+
+// A new empty database on the PostgreSQL server of `base`, and how to drop it again.
+export async function scratchDatabase(base: string, prefix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const once = async (sql: string) => {
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    try {
+      await admin.query(sql);
+    } finally {
+      await admin.end();
+    }
+  };
+  await once(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => once(`drop database if exists ${name} with (force)`) };
 }
 
 // Tests sign many people in from one address within seconds; the rate-limit tests pass the real

@@ -1,0 +1,90 @@
+import { describe, expect, test } from 'vitest';
+import {
+  type Conversation,
+  type Held,
+  initialHeld,
+  reactionArrived,
+  restartedFrom,
+  toggledReaction,
+  withReactionsRead,
+  withRow,
+  withRows,
+} from '../message-store-transitions';
+import type { Message, Reaction } from '../messages';
+import { messageRow } from './support/message-row';
+
+const ME = 'moi';
+const channel: Conversation = { channelId: 'c', workspaceId: 'w', parentId: null };
+
+// A message posted at 10:`minute` on 1 March.
+const message = (id: string, minute: number, patch: Partial<Message> = {}) =>
+  messageRow(id, `2026-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`, patch);
+
+const like = (message_id: string, user_id: string, emoji = '👍'): Reaction => ({ message_id, user_id, emoji });
+
+describe('reactions', () => {
+  const held: Held = { ...initialHeld, reactions: [like('m1', ME), like('m1', 'autre', '🎉'), like('m2', 'autre')] };
+
+  test('a read replaces what is held for the messages read, and those only', () => {
+    const next = withReactionsRead(held, ['m1'], [like('m1', 'autre', '❤️')], ME, held.ownToggles);
+    expect(next.reactions).toEqual([like('m2', 'autre'), like('m1', 'autre', '❤️')]);
+  });
+
+  test('a read sent before an own toggle keeps the user’s reactions as shown, and still takes the others’', () => {
+    const before = held.ownToggles;
+    const { held: toggled } = toggledReaction(held, like('m1', ME, '🎉'));
+    const next = withReactionsRead(toggled, ['m1'], [like('m1', ME), like('m1', 'autre', '❤️')], ME, before);
+    expect(next.reactions).toEqual([like('m1', ME), like('m2', 'autre'), like('m1', ME, '🎉'), like('m1', 'autre', '❤️')]);
+  });
+
+  test('one taken back stays out of later reads and its late echo is ignored; adding it again lets it back', () => {
+    const { held: takenBack, added } = toggledReaction(held, like('m1', ME));
+    expect(added).toBe(false);
+    expect(takenBack.reactions).not.toContainEqual(like('m1', ME));
+    expect(withReactionsRead(takenBack, ['m1'], [like('m1', ME)], ME, takenBack.ownToggles).reactions).not.toContainEqual(like('m1', ME));
+    expect(reactionArrived(takenBack, like('m1', ME), ME)).toBe('ignore');
+
+    const { held: again, added: addedAgain } = toggledReaction(takenBack, like('m1', ME));
+    expect(addedAgain).toBe(true);
+    expect(withReactionsRead(again, ['m1'], [like('m1', ME)], ME, again.ownToggles).reactions).toContainEqual(like('m1', ME));
+  });
+
+  test.each([
+    ['already shown', like('m2', 'autre'), 'ignore'],
+    ['someone else’s: its removal may have come first, so it is read again', like('m2', 'tiers'), 'reread'],
+  ] as const)('a live insert %s', (_name, row, expected) => {
+    expect(reactionArrived(held, row, ME)).toBe(expected);
+  });
+
+  test('a live insert of the user’s own joins the list', () => {
+    const next = reactionArrived(held, like('m2', ME), ME);
+    expect(next !== 'ignore' && next !== 'reread' && next.reactions).toContainEqual(like('m2', ME));
+  });
+});
+
+describe('rows', () => {
+  test('a row read alone joins only its own conversation, but updates one already shown, and a thread keeps its first message', () => {
+    const shown = withRows(initialHeld, [message('a', 1)]);
+    const elsewhere = message('b', 2, { channel_id: 'autre' });
+    expect(withRow(shown, channel, elsewhere).stored.map((m) => m.id)).toEqual(['a']);
+    expect(withRow(shown, channel, message('a', 1, { channel_id: 'autre', body: 'déplacé' })).stored[0].body).toBe('déplacé');
+
+    const thread: Conversation = { ...channel, parentId: 'racine' };
+    const withParent = withRow(initialHeld, thread, message('racine', 0, { reply_count: 3 }));
+    expect(withParent.parent?.reply_count).toBe(3);
+    expect(withParent.stored).toEqual([]);
+  });
+
+  test('the newest change seen counts edits by their update time', () => {
+    const edited = message('a', 1, { updated_at: '2026-03-01T11:00:00.000Z' });
+    expect(withRows(initialHeld, [edited, message('b', 30)]).lastChange).toBe(Date.parse('2026-03-01T11:00:00.000Z'));
+  });
+
+  test('starting again from the newest page keeps live rows newer than it, drops the older ones and voids pages asked before', () => {
+    const held = { ...withRows(initialHeld, [message('vieux', 1), message('direct', 59)]), error: 'coupure' };
+    const page = Array.from({ length: 40 }, (_, i) => message(`p${i}`, 50 - i));
+    const next = restartedFrom(held, page);
+    expect(next.stored.map((m) => m.id)).toEqual(['direct', ...page.map((m) => m.id)]);
+    expect(next).toMatchObject({ hasMore: true, error: null, restarts: held.restarts + 1 });
+  });
+});
