@@ -28,6 +28,9 @@ export default defineConfig({
           include: ['faults/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
           environment: 'node',
+          // One file at a time: each loads the machine on purpose (kills, cuts, many phones), and the
+          // timing a cut phone has to recover in should not depend on the other files' load.
+          fileParallelism: false,
           testTimeout: 300_000,
           hookTimeout: 120_000,
         },

@@ -7,6 +7,7 @@ import { Loading } from '../components/kit';
 import { QuickSwitcher } from '../components/QuickSwitcher';
 import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } from '../components/wide-layout';
 import { useApp } from '../lib/app-context';
+import { warmEmojiFont } from '../lib/emoji-font';
 import { E2EProvider } from '../lib/e2e-state';
 import { startOutbox, stopOutbox } from '../lib/outbox';
 import { useStackHeader } from '../components/stack-options';
@@ -46,6 +47,7 @@ export default function MainLayout() {
   const { wide, threadBeside } = useWideLayout();
   const dialog = wide ? AS_DIALOG : null;
   const besideList = wide ? BESIDE_LIST : null;
+  useEffect(warmEmojiFont, []);
   const screenLayout = useCallback(
     ({ children, route, options, navigation }: LayoutArgs) => {
       if (!wide || !DIALOGS.has(route.name)) return children;
