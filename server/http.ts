@@ -41,13 +41,6 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
-export function bearerToken(req: IncomingMessage): string | undefined {
-  const h = req.headers.authorization;
-  if (!h) return undefined;
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
-  return m?.[1];
-}
-
 // The request's address, or null when its target is no valid URL (`GET //[/`, `GET http://[/`).
 export function requestUrl(target: string | undefined, base: string): URL | null {
   try {

@@ -1,27 +1,24 @@
 // Server functions at /functions/v1/{name}. There is one: delete-account.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { verifyJwt } from '../auth/jwt';
-import { sessionEnded, sessionsEnded } from '../auth/sessions';
+import { checkCaller, credentialsOf } from '../auth/caller';
+import { sessionsEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
-import { bearerToken, sendJson } from '../http';
+import { sendJson } from '../http';
 import { sweepNow } from '../storage/index';
 
-// A signed-out session's token, still well signed until it expires, deletes nothing.
-async function signedIn(req: IncomingMessage, ctx: ServerContext): Promise<Claims | null> {
-  const key = req.headers.apikey;
-  if (typeof key === 'string' && !(await verifyJwt(key, ctx.jwtSecret))) return null;
-  const token = bearerToken(req);
-  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
-  if (claims?.role !== 'authenticated' || !claims.sub) return null;
-  return (await sessionEnded(ctx, claims)) ? null : claims;
+async function signedIn(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<Claims | null> {
+  const check = await checkCaller(ctx, 'functions', credentialsOf(req, url));
+  if (check.ok) return check.claims;
+  sendJson(res, 401, { error: check.refusal === 'no_key' || check.refusal === 'bad_key' ? 'Clé invalide' : 'Connexion requise' });
+  return null;
 }
 
 // The caller's account goes: profile, memberships, keys, sessions and unsent files; messages stay
 // without author. Workspaces it owns pass to another member (or go when nobody is left).
-async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
-  const claims = await signedIn(req, ctx);
-  if (!claims) return sendJson(res, 401, { error: 'Connexion requise' });
+async function deleteAccount(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
+  const claims = await signedIn(req, res, url, ctx);
+  if (!claims) return;
   req.resume();
   let sessions: string[] = [];
   try {
@@ -61,6 +58,6 @@ export const functionsSubsystem: Subsystem = {
     const name = url.pathname.slice('/functions/v1/'.length);
     if (name !== 'delete-account') return sendJson(res, 404, { error: 'Fonction inconnue' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Méthode non autorisée' });
-    return deleteAccount(req, res, ctx);
+    return deleteAccount(req, res, url, ctx);
   },
 };

@@ -1,8 +1,6 @@
 // One client connection: heartbeats, joins and leaves, token updates, notices and presence.
 import type { WebSocket } from 'ws';
-import { verifyJwt } from '../auth/jwt';
-import { sessionEnded } from '../auth/sessions';
-import type { Claims } from '../db/request';
+import { checkCaller, type CallerCheck, type Refusal } from '../auth/caller';
 import { BroadcastTooLarge, publish } from './broadcast';
 import { expired, loadTables } from './changes';
 import { FilterError, parseFilter } from './filters';
@@ -79,14 +77,20 @@ export function closeConn(hub: Hub, conn: Conn) {
   conn.joins.clear();
 }
 
-async function claimsFor(token: unknown, fallback: string, secret: string): Promise<{ claims: Claims | null; expired: boolean }> {
-  const raw = typeof token === 'string' && token ? token : fallback;
-  const claims = await verifyJwt(raw, secret);
-  if (claims) return { claims, expired: false };
-  // Tell an expired token from a forged one: the client only needs a new one in the first case.
-  const unchecked = await verifyJwt(raw, secret, 0);
-  return { claims: null, expired: unchecked !== null };
+// The token a join names, or the socket's key when it names none (a first join made before the
+// client read its token).
+function topicCaller(hub: Hub, conn: Conn, token: unknown): Promise<CallerCheck> {
+  return checkCaller(hub.ctx, 'realtime-topic', { key: conn.apikey, token: typeof token === 'string' && token ? token : undefined });
 }
+
+const REFUSALS: Record<Refusal, string> = {
+  no_key: 'Jeton invalide',
+  bad_key: 'Jeton invalide',
+  bad_token: 'Jeton invalide',
+  role: 'Jeton invalide',
+  expired_token: 'Jeton expiré',
+  ended_session: 'Session terminée',
+};
 
 async function handle(hub: Hub, conn: Conn, msg: InboundMessage) {
   if (conn.closed) return;
@@ -141,10 +145,9 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
   if (!joinRef) return refuse(conn, msg, 'join_ref manquant');
   if (!conn.joins.has(msg.topic) && conn.joins.size >= MAX_JOINS_PER_CONN) return refuse(conn, msg, 'Trop de sujets sur cette connexion');
 
-  const { claims, expired: tokenExpired } = await claimsFor(msg.payload.access_token, conn.apikey, hub.ctx.jwtSecret);
-  if (!claims) return refuse(conn, msg, tokenExpired ? 'Unauthorized: jeton expiré' : 'Unauthorized: jeton invalide');
-  // A signed-out session's token stays well signed until it expires; it joins nothing more.
-  if (await sessionEnded(hub.ctx, claims)) return refuse(conn, msg, 'Unauthorized: session terminée');
+  const check = await topicCaller(hub, conn, msg.payload.access_token);
+  if (!check.ok) return refuse(conn, msg, `Unauthorized: ${REFUSALS[check.refusal].toLowerCase()}`);
+  const { claims } = check;
 
   const config = object(msg.payload.config);
   const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -218,9 +221,10 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
 }
 
 async function refreshToken(hub: Hub, current: Join, token: unknown) {
-  const { claims, expired: tokenExpired } = await claimsFor(token, '', hub.ctx.jwtSecret);
-  if (!claims) return endJoin(hub, current, tokenExpired ? 'Jeton expiré' : 'Jeton invalide');
-  if (await sessionEnded(hub.ctx, claims)) return endJoin(hub, current, 'Session terminée');
+  // A push without a token ends the join: it is no sign-out (that pushes the public key).
+  const check = typeof token === 'string' && token ? await topicCaller(hub, current.conn, token) : ({ ok: false, refusal: 'bad_token' } as const);
+  if (!check.ok) return endJoin(hub, current, REFUSALS[check.refusal]);
+  const { claims } = check;
   const sameUser = claims.role === current.claims.role && claims.sub === current.claims.sub;
   if (!sameUser && !(await mayJoin(hub, current, claims))) return endJoin(hub, current, 'Accès refusé');
   if (!current.active) return;
