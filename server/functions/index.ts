@@ -5,6 +5,7 @@ import { sessionsEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { sendJson } from '../http';
+import { arrayLiteral } from '../lists';
 import { sweepNow } from '../storage/index';
 
 async function signedIn(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<Claims | null> {
@@ -33,7 +34,7 @@ async function deleteAccount(req: IncomingMessage, res: ServerResponse, url: URL
         `delete from storage.objects o where o.bucket_id = 'attachments'
            and (o.name = any($2::text::text[])
                 or (o.owner = $1 and not exists (select 1 from public.attachments a where a.storage_path = o.name)))`,
-        [claims.sub, `{${(result.storage_paths ?? []).map((p) => `"${p}"`).join(',')}}`],
+        [claims.sub, arrayLiteral(result.storage_paths ?? [])],
       );
       await tx.query('update storage.objects set owner = null where owner = $1', [claims.sub]);
       return true;

@@ -7,8 +7,7 @@ import { matches } from './filters';
 import { candidates, sendShared, sharedFrame, type Column, type Entry, type Hub, type Join, type SharedFrame } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
-import { closeConn } from './protocol';
-import { endJoin, reauthorise } from './topics';
+import { closeConn, endJoin, reauthorise } from './topics';
 
 type ChangeRow = {
   id: string;

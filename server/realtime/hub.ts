@@ -314,7 +314,3 @@ export function bindingId(event: string, schema: string, table: string, filter: 
   }
   return (h >>> 0) % 2147483647 || 1;
 }
-
-export function pgArray(values: string[]): string {
-  return `{${values.map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
-}

@@ -14,8 +14,8 @@ import type { Vsn } from './frames';
 import { detach } from '../retention/timers';
 import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
-import { closeConn, openConn } from './protocol';
-import { endJoin, maySendAs, parseTopic } from './topics';
+import { openConn } from './protocol';
+import { closeConn, endJoin, maySendAs, parseTopic } from './topics';
 import { endJoinsOfEndedSessions } from './session-watch';
 
 function intEnv(name: string, fallback: number) {

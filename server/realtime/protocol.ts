@@ -7,7 +7,7 @@ import { FilterError, parseFilter } from './filters';
 import { decodeBinary, decodeText, FrameError, type InboundMessage, type Vsn } from './frames';
 import { bindingId, overLimit, register, reply, unregister, type Binding, type ChangeEvent, type Conn, type Hub, type Join } from './hub';
 import { PresenceError, leavePresence, sendState, track, untrack } from './presence';
-import { endJoin, mayJoin, maySend, parseTopic } from './topics';
+import { closeConn, endJoin, mayJoin, maySend, parseTopic } from './topics';
 
 const EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_JOINS_PER_CONN = 100;
@@ -61,20 +61,6 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string, addr
   ws.on('close', () => closeConn(hub, conn));
   ws.on('error', () => closeConn(hub, conn));
   return conn;
-}
-
-export function closeConn(hub: Hub, conn: Conn) {
-  if (conn.closed) return;
-  conn.closed = true;
-  hub.conns.delete(conn);
-  const left = (hub.connsByAddress.get(conn.address) ?? 1) - 1;
-  if (left > 0) hub.connsByAddress.set(conn.address, left);
-  else hub.connsByAddress.delete(conn.address);
-  for (const join of [...conn.joins.values()]) {
-    unregister(hub, join);
-    leavePresence(hub, join);
-  }
-  conn.joins.clear();
 }
 
 // The token a join names, or the socket's key when it names none (a first join made before the

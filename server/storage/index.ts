@@ -8,7 +8,7 @@ import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { readBody, sendJson } from '../http';
-import { pgArray } from '../realtime/hub';
+import { arrayLiteral } from '../lists';
 import { detach } from '../retention/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
 import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, StorageFull, sweepGarbage, TooLarge, writeObject } from './files';
@@ -165,7 +165,7 @@ async function readable(ctx: ServerContext, claims: Claims, names: string[]): Pr
   const valid = names.filter((n) => parseObjectName(n));
   if (valid.length === 0) return new Set();
   const rows = await asCaller(ctx.engine, claims, async (tx) =>
-    (await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text::text[])', [BUCKET, pgArray(valid)]))
+    (await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text::text[])', [BUCKET, arrayLiteral(valid)]))
       .rows,
   );
   return new Set(rows.map((r) => r.name));
@@ -292,7 +292,7 @@ async function remove(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
         `delete from storage.objects where bucket_id = $1 and name = any($2::text::text[])
          returning id::text as id, name, bucket_id, owner::text as owner, public.iso_time(created_at) as created_at,
                    public.iso_time(created_at) as updated_at, jsonb_build_object('mimetype', mime_type, 'size', size_bytes) as metadata`,
-        [BUCKET, pgArray(names)],
+        [BUCKET, arrayLiteral(names)],
       )
     ).rows,
   );
