@@ -4,7 +4,7 @@
 // one frame per distinct topic and binding set.
 import { detach } from '../retention/timers';
 import { matches } from './filters';
-import { candidates, sendShared, sharedFrame, type Column, type Entry, type Hub, type Join, type SharedFrame } from './hub';
+import { candidates, send as sendFrame, type Column, type Entry, type Hub, type Join } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
 import { closeConn, endJoin, reauthorise } from './topics';
@@ -277,12 +277,12 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
     old_record: change.old_record,
     errors: null,
   });
-  const frames = new Map<string, SharedFrame>();
+  const frames = new Map<string, Buffer>();
   const sendNow = Date.now() / 1000;
-  const later: [Join, SharedFrame][] = [];
-  const sendTo = (join: Join, frame: SharedFrame) => {
+  const later: [Join, Buffer][] = [];
+  const sendTo = (join: Join, frame: Buffer) => {
     try {
-      sendShared(join.conn, frame);
+      sendFrame(join.conn, frame);
     } catch (err) {
       console.error(`realtime: sending change ${change.id} to join ${join.name} failed: ${errorText(err)}`);
       endUnserved(hub, join);
@@ -296,7 +296,7 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
     const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
     let frame = frames.get(key);
     if (!frame) {
-      frame = sharedFrame(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`));
+      frame = Buffer.from(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`));
       frames.set(key, frame);
     }
     // Open conversations first: the workspace feed only triggers a list reload, later anyway.
