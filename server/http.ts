@@ -53,10 +53,3 @@ export function requestUrl(target: string | undefined, base: string): URL | null
 export function rejectUpgrade(socket: Duplex, status: number, text: string) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
-
-// Server errors go to the log by their name, message and stack only: never a request's headers or
-// body, which may carry tokens and codes.
-export function logError(where: string, err: unknown) {
-  const text = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
-  console.error(`[vestrel] ${where}: ${text}`);
-}

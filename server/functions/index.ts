@@ -6,6 +6,7 @@ import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { sendJson } from '../http';
 import { arrayLiteral } from '../lists';
+import { requestLog } from '../log';
 import { sweepNow } from '../storage/index';
 
 async function signedIn(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<Claims | null> {
@@ -46,10 +47,10 @@ async function deleteAccount(req: IncomingMessage, res: ServerResponse, url: URL
     const e = err as { code?: string; message?: string };
     // Refusals written for people (raised by the database in French) are passed on as they are.
     if (e.code && /^(22|23|42|P0)/.test(e.code) && e.message) return sendJson(res, 409, { error: e.message });
-    if (process.env.VESTREL_DEBUG) console.error('delete-account', err);
+    requestLog(req).error({ err, user: claims.sub }, 'account deletion failed');
     return sendJson(res, 500, { error: 'Suppression impossible pour le moment, réessayez plus tard.' });
   }
-  await sweepNow(ctx).catch(() => {});
+  await sweepNow(ctx).catch((err) => requestLog(req).warn({ err }, 'removing the deleted account’s files failed'));
   sendJson(res, 200, { deleted: true });
 }
 

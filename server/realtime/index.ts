@@ -11,6 +11,7 @@ import { BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
+import { log } from '../log';
 import { detach } from '../retention/timers';
 import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
@@ -70,8 +71,8 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       // Any gateway may prune: the others' silent peers and old changes.
       await ctx.engine.query('select realtime.prune_gateways($1::interval)', [`${Math.ceil((beatMs * 3) / 1000)} seconds`]);
       await ctx.engine.query('delete from realtime.changes where committed_at < now() - $1::interval', [`${changesKeptMs / 1000} seconds`]);
-    } catch {
-      // Next beat.
+    } catch (err) {
+      log.warn({ err }, 'realtime: gateway beat failed, tried again next beat');
     } finally {
       beating = false;
     }
@@ -100,7 +101,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
     try {
       await endJoinsOfEndedSessions(hub);
     } catch (err) {
-      console.error('realtime: session check failed', err instanceof Error ? err.message : err);
+      log.error({ err }, 'realtime: checking for ended sessions failed');
     } finally {
       checkingSessions = false;
     }

@@ -1,6 +1,7 @@
 // One client connection: heartbeats, joins and leaves, token updates, notices and presence.
 import type { WebSocket } from 'ws';
 import { checkCaller, type CallerCheck, type Refusal } from '../auth/caller';
+import { log } from '../log';
 import { BroadcastTooLarge, publish } from './broadcast';
 import { expired, loadTables } from './changes';
 import { FilterError, parseFilter } from './filters';
@@ -54,7 +55,7 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string, addr
       .then(() => handle(hub, conn, msg))
       .finally(() => pending--)
       .catch((err) => {
-        if (process.env.VESTREL_DEBUG) console.error('realtime', err);
+        log.error({ err, conn: conn.id, topic: msg.topic, event: msg.event }, 'realtime: handling a message failed');
         if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'Erreur interne du serveur' });
       });
   });

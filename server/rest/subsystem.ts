@@ -5,6 +5,7 @@ import { asCaller, queryAsCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody } from '../http';
 import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import { clientAddress } from '../auth/errors';
+import { requestLog } from '../log';
 import { callerSlots, TooManyRequests, type CallerSlots } from '../db/caller-slots';
 import { catalog, reloadCatalog, type Catalog } from './catalog';
 import { restLimits } from './limits';
@@ -321,7 +322,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
   } catch (err) {
     if (err instanceof TooManyRequests) throw new RestFailure(429, '53400', err.message);
     if (isDbError(err) && !(err instanceof RestFailure)) {
-      if (err.code === '57014') console.warn(`rest: a request of ${claims.role} ${claims.sub ?? ''} was cut by the statement timeout`);
+      if (err.code === '57014') requestLog(req).warn({ role: claims.role, user: claims.sub }, 'statement timeout: request cut');
       // PostgreSQL's detail names the values behind a refusal (another channel's name, a key): it
       // stays in the server.
       throw new RestFailure(statusOf(err.code, claims.role), err.code, err.message, null, err.hint ?? null);

@@ -9,6 +9,7 @@ import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
 import { readBody, sendJson } from '../http';
 import { arrayLiteral } from '../lists';
+import { log, requestLog } from '../log';
 import { detach } from '../retention/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
 import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, StorageFull, sweepGarbage, TooLarge, writeObject } from './files';
@@ -70,8 +71,8 @@ function closeIfUnread(req: IncomingMessage, res: ServerResponse) {
 }
 
 // What the person sees when the server's disk is full; the details go to the log only.
-function storageFull(res: ServerResponse, err: unknown) {
-  console.error(`storage: upload refused, no space left: ${err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)}`);
+function storageFull(req: IncomingMessage, res: ServerResponse, err: unknown) {
+  requestLog(req).error({ err }, 'storage: upload refused, no space left');
   fail(res, 507, 'insufficient_storage', 'Espace de stockage du serveur épuisé');
 }
 
@@ -133,7 +134,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     if (err instanceof TooLarge) return tooLarge();
     if (err instanceof StorageFull) {
       closeIfUnread(req, res);
-      return storageFull(res, err);
+      return storageFull(req, res, err);
     }
     if (err instanceof MultipartError) return fail(res, 400, 'InvalidRequest', 'Formulaire invalide');
     throw err;
@@ -154,7 +155,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     await removeObjectFile(ctx.filesDir, id);
     if (isUniqueViolation(err)) return fail(res, 409, 'Duplicate', 'The resource already exists');
     if (isRefusal(err)) return fail(res, 403, 'Unauthorized', 'Envoi de fichier non autorisé dans ce canal');
-    if (isDiskFull(err)) return storageFull(res, err);
+    if (isDiskFull(err)) return storageFull(req, res, err);
     throw err;
   }
   sendJson(res, 200, { Id: id, Key: `${BUCKET}/${object.name}` });
@@ -342,7 +343,7 @@ export const storageSubsystem: Subsystem = {
         return;
       }
       sweeping = sweepGarbage(ctx.engine, ctx.filesDir)
-        .catch(() => {})
+        .catch((err) => log.warn({ err }, 'storage: removing the files of deleted rows failed, tried again later'))
         .finally(() => {
           sweeping = null;
           if (again) {
