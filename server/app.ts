@@ -9,7 +9,8 @@ import type { Engine } from './db/engine';
 import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
-import { logError, rejectUpgrade, requestUrl, sendError, setCors } from './http';
+import { rejectUpgrade, requestUrl, sendError, setCors } from './http';
+import { log, requestLog } from './log';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
 import { detach } from './retention/timers';
@@ -28,9 +29,8 @@ export function webAppUrl(text: string | undefined): string | undefined {
   return value && /^https?:\/\/[^/]/i.test(value) ? value : undefined;
 }
 
-// The path only in the log: query strings may carry link tokens or keys.
 function failed(req: IncomingMessage, res: ServerResponse, err: unknown) {
-  logError(`${req.method} ${requestUrl(req.url, 'http://x')?.pathname ?? '(unreadable target)'}`, err);
+  requestLog(req).error({ err }, 'request failed');
   if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
   else res.destroy();
 }
@@ -38,8 +38,8 @@ function failed(req: IncomingMessage, res: ServerResponse, err: unknown) {
 // The last resort of a gateway process: an error no handler caught is logged, and the other
 // requests go on being served rather than the process ending for everyone.
 export function keepServingOnError() {
-  process.on('uncaughtException', (err) => logError('uncaught', err));
-  process.on('unhandledRejection', (err) => logError('unhandled rejection', err));
+  process.on('uncaughtException', (err) => log.error({ err }, 'uncaught exception'));
+  process.on('unhandledRejection', (err) => log.error({ err }, 'unhandled rejection'));
 }
 
 // A client that stops reading leaves its answers waiting in memory; past maxBytes waiting, and
@@ -132,7 +132,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const find = (pathname: string) =>
     mounted.find((s) => pathname === s.prefix || pathname.startsWith(s.prefix.endsWith('/') ? s.prefix : `${s.prefix}/`));
 
+  // At debug level, a line per request answered.
+  const traced = log.isLevelEnabled('debug');
   http.on('request', (req, res) => {
+    if (traced) {
+      const t0 = performance.now();
+      res.once('close', () => requestLog(req).debug({ status: res.statusCode, ms: Math.round(performance.now() - t0) }, 'answered'));
+    }
     try {
       const reqUrl = requestUrl(req.url, url);
       if (!reqUrl) {
@@ -165,7 +171,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       }
       sub.upgrade(req, socket, head, reqUrl, ctx);
     } catch (err) {
-      logError('upgrade', err);
+      requestLog(req).error({ err }, 'upgrade failed');
       socket.destroy();
     }
   });

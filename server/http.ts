@@ -41,13 +41,6 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
-export function bearerToken(req: IncomingMessage): string | undefined {
-  const h = req.headers.authorization;
-  if (!h) return undefined;
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
-  return m?.[1];
-}
-
 // The request's address, or null when its target is no valid URL (`GET //[/`, `GET http://[/`).
 export function requestUrl(target: string | undefined, base: string): URL | null {
   try {
@@ -59,11 +52,4 @@ export function requestUrl(target: string | undefined, base: string): URL | null
 
 export function rejectUpgrade(socket: Duplex, status: number, text: string) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-// Server errors go to the log by their name, message and stack only: never a request's headers or
-// body, which may carry tokens and codes.
-export function logError(where: string, err: unknown) {
-  const text = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
-  console.error(`[vestrel] ${where}: ${text}`);
 }

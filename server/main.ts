@@ -1,4 +1,5 @@
 import { keepServingOnError, settingsFromEnv, startServer, writeServerJson } from './app';
+import { log } from './log';
 
 keepServingOnError();
 
@@ -14,6 +15,7 @@ const settings = settingsFromEnv({
 });
 
 const server = await startServer(settings).catch((err: unknown) => {
+  log.fatal({ err }, 'start failed');
   console.error(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import type { Claims } from '../db/request';
+import { arrayLiteral } from '../lists';
 
 // Access tokens are checked by their signature alone, so a session ended by a sign-out (or by a
 // replayed refresh token) would go on opening data until its tokens expire. Whether a session
@@ -51,7 +52,7 @@ export async function endedSessions(ctx: ServerContext, ids: string[]): Promise<
   const { rows } = await ctx.engine.query<{ id: string }>(
     `select w.id::text as id from unnest($1::text::uuid[]) as w(id)
       where not exists (select 1 from auth.sessions s where s.id = w.id and s.revoked_at is null)`,
-    [`{${wanted.join(',')}}`],
+    [arrayLiteral(wanted)],
   );
   sessionsEnded(ctx, rows.map((r) => r.id));
   return rows.map((r) => r.id);

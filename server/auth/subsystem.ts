@@ -1,31 +1,26 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
-import { bearerToken } from '../http';
+import type { Claims } from '../db/request';
 import { escapeHtml } from '../mail/mailer';
 import { currentUser, refreshSession, signOut, updateUserData, type SessionClaims, type SessionJson } from './accounts';
 import { exchangeCode, openLink, parseUserData, requestCode, verifyCode } from './codes';
 import { API_VERSION_HEADERS, AuthFailure, readJsonObject, sendAuthError, sendAuthJson } from './errors';
-import { verifyJwt } from './jwt';
+import { checkCaller, credentialsOf } from './caller';
 import { pruneRateLimits } from './limits';
 import { sessionsEnded } from './sessions';
 import { withQuery } from './redirects';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-async function apiKeyValid(req: IncomingMessage, url: URL, ctx: ServerContext): Promise<boolean> {
-  const header = req.headers.apikey;
-  const key = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? '';
-  const claims = key ? await verifyJwt(key, ctx.jwtSecret) : null;
-  return claims !== null && (claims.role === 'anon' || claims.role === 'service_role');
+async function callerIn(req: IncomingMessage, url: URL, ctx: ServerContext, door: 'auth' | 'auth-session'): Promise<Claims> {
+  const check = await checkCaller(ctx, door, credentialsOf(req, url));
+  if (check.ok) return check.claims;
+  if (check.refusal === 'no_key' || check.refusal === 'bad_key') throw new AuthFailure(401, 'no_api_key', 'Invalid API key');
+  throw new AuthFailure(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is malformed or expired');
 }
 
-async function sessionClaims(req: IncomingMessage, ctx: ServerContext): Promise<SessionClaims> {
-  const token = bearerToken(req);
-  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
-  if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub) || typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) {
-    throw new AuthFailure(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is malformed or expired');
-  }
-  return { sub: claims.sub, session_id: claims.session_id, email: claims.email as string | undefined };
+// The session door lets in only tokens naming their user and session.
+async function sessionClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Promise<SessionClaims> {
+  const claims = await callerIn(req, url, ctx, 'auth-session');
+  return { sub: claims.sub!, session_id: claims.session_id as string, email: claims.email as string | undefined };
 }
 
 function redirect(res: ServerResponse, location: string) {
@@ -75,7 +70,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
 
   // The link arrives from a mail reader, without any key.
   if (path === '/verify' && method === 'GET') return handleLink(req, res, url, ctx);
-  if (!(await apiKeyValid(req, url, ctx))) throw new AuthFailure(401, 'no_api_key', 'Invalid API key');
+  await callerIn(req, url, ctx, 'auth');
 
   if (path === '/settings' && method === 'GET') {
     return sendAuthJson(res, 200, { external: { email: true }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '' });
@@ -99,11 +94,11 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     throw new AuthFailure(400, 'unsupported_grant_type', 'Unsupported grant type');
   }
   if (path === '/user' && method === 'GET') {
-    const claims = await sessionClaims(req, ctx);
+    const claims = await sessionClaims(req, url, ctx);
     return sendAuthJson(res, 200, await currentUser(ctx.engine, claims));
   }
   if (path === '/user' && method === 'PUT') {
-    const claims = await sessionClaims(req, ctx);
+    const claims = await sessionClaims(req, url, ctx);
     const body = await readJsonObject(req);
     const user = await ctx.engine.transaction(async (tx) => {
       const current = await currentUser(tx, claims);
@@ -115,7 +110,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
     return sendAuthJson(res, 200, user);
   }
   if (path === '/logout' && method === 'POST') {
-    const claims = await sessionClaims(req, ctx);
+    const claims = await sessionClaims(req, url, ctx);
     const scope = url.searchParams.get('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');

@@ -36,7 +36,10 @@ describe('group flush of the write-ahead log', () => {
 
   it('a failed flush is logged and every later answer refused', async () => {
     const logged: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+    vi.spyOn(process.stderr, 'write').mockImplementation((line: string | Uint8Array) => {
+      logged.push(String(line));
+      return true;
+    });
     const j = newJournal();
     // /dev/null cannot be flushed: fdatasync answers EINVAL, as a failing disk answers EIO.
     const fd = openSync('/dev/null', 'w');

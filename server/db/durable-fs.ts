@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import type { PGlite } from '@electric-sql/pglite';
+import { log } from '../log';
 
 const fdatasyncAsync = promisify(fdatasync);
 
@@ -134,7 +135,7 @@ async function flushOnce(j: WalJournal) {
 function fail(j: WalJournal, err: Error) {
   if (j.failed) return;
   j.failed = new Error('PGlite: the write-ahead log could not be flushed to disk; restart the server', { cause: err });
-  console.error('PGlite: flushing the write-ahead log failed:', err.message);
+  log.error({ err }, 'PGlite: flushing the write-ahead log failed');
 }
 
 // Resolves once every log write made so far is on disk. Callers arriving while a flush runs share

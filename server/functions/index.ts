@@ -1,27 +1,26 @@
 // Server functions at /functions/v1/{name}. There is one: delete-account.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { verifyJwt } from '../auth/jwt';
-import { sessionEnded, sessionsEnded } from '../auth/sessions';
+import { checkCaller, credentialsOf } from '../auth/caller';
+import { sessionsEnded } from '../auth/sessions';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
-import { bearerToken, sendJson } from '../http';
+import { sendJson } from '../http';
+import { arrayLiteral } from '../lists';
+import { requestLog } from '../log';
 import { sweepNow } from '../storage/index';
 
-// A signed-out session's token, still well signed until it expires, deletes nothing.
-async function signedIn(req: IncomingMessage, ctx: ServerContext): Promise<Claims | null> {
-  const key = req.headers.apikey;
-  if (typeof key === 'string' && !(await verifyJwt(key, ctx.jwtSecret))) return null;
-  const token = bearerToken(req);
-  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
-  if (claims?.role !== 'authenticated' || !claims.sub) return null;
-  return (await sessionEnded(ctx, claims)) ? null : claims;
+async function signedIn(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<Claims | null> {
+  const check = await checkCaller(ctx, 'functions', credentialsOf(req, url));
+  if (check.ok) return check.claims;
+  sendJson(res, 401, { error: check.refusal === 'no_key' || check.refusal === 'bad_key' ? 'Clé invalide' : 'Connexion requise' });
+  return null;
 }
 
 // The caller's account goes: profile, memberships, keys, sessions and unsent files; messages stay
 // without author. Workspaces it owns pass to another member (or go when nobody is left).
-async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
-  const claims = await signedIn(req, ctx);
-  if (!claims) return sendJson(res, 401, { error: 'Connexion requise' });
+async function deleteAccount(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
+  const claims = await signedIn(req, res, url, ctx);
+  if (!claims) return;
   req.resume();
   let sessions: string[] = [];
   try {
@@ -36,7 +35,7 @@ async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: Ser
         `delete from storage.objects o where o.bucket_id = 'attachments'
            and (o.name = any($2::text::text[])
                 or (o.owner = $1 and not exists (select 1 from public.attachments a where a.storage_path = o.name)))`,
-        [claims.sub, `{${(result.storage_paths ?? []).map((p) => `"${p}"`).join(',')}}`],
+        [claims.sub, arrayLiteral(result.storage_paths ?? [])],
       );
       await tx.query('update storage.objects set owner = null where owner = $1', [claims.sub]);
       return true;
@@ -48,10 +47,10 @@ async function deleteAccount(req: IncomingMessage, res: ServerResponse, ctx: Ser
     const e = err as { code?: string; message?: string };
     // Refusals written for people (raised by the database in French) are passed on as they are.
     if (e.code && /^(22|23|42|P0)/.test(e.code) && e.message) return sendJson(res, 409, { error: e.message });
-    if (process.env.VESTREL_DEBUG) console.error('delete-account', err);
+    requestLog(req).error({ err, user: claims.sub }, 'account deletion failed');
     return sendJson(res, 500, { error: 'Suppression impossible pour le moment, réessayez plus tard.' });
   }
-  await sweepNow(ctx).catch(() => {});
+  await sweepNow(ctx).catch((err) => requestLog(req).warn({ err }, 'removing the deleted account’s files failed'));
   sendJson(res, 200, { deleted: true });
 }
 
@@ -61,6 +60,6 @@ export const functionsSubsystem: Subsystem = {
     const name = url.pathname.slice('/functions/v1/'.length);
     if (name !== 'delete-account') return sendJson(res, 404, { error: 'Fonction inconnue' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Méthode non autorisée' });
-    return deleteAccount(req, res, ctx);
+    return deleteAccount(req, res, url, ctx);
   },
 };

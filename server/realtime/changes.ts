@@ -2,13 +2,13 @@
 // times a second (by transaction snapshot, so a change committed late is not skipped), finds its
 // subscribers whose bindings match, asks the database once which of them may read the row, and sends
 // one frame per distinct topic and binding set.
+import { log } from '../log';
 import { detach } from '../retention/timers';
 import { matches } from './filters';
-import { candidates, sendShared, sharedFrame, type Column, type Entry, type Hub, type Join, type SharedFrame } from './hub';
+import { candidates, send as sendFrame, type Column, type Entry, type Hub, type Join } from './hub';
 import { encodeText } from './frames';
 import { forget, readersOf } from './readers';
-import { closeConn } from './protocol';
-import { endJoin, reauthorise } from './topics';
+import { closeConn, endJoin, reauthorise } from './topics';
 
 type ChangeRow = {
   id: string;
@@ -81,7 +81,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
         failedReads++;
         if (Date.now() - lastReadLog >= 1000) {
           lastReadLog = Date.now();
-          console.error(`realtime: reading new changes failed (${failedReads} in a row): ${errorText(err)}`);
+          log.error({ err, failedReads }, 'realtime: reading new changes failed');
         }
       })
       .finally(() => {
@@ -160,10 +160,6 @@ async function tryFilters(
   for (const [who, w] of hub.matchSpent) if (w.second !== second) hub.matchSpent.delete(who);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // Pauses before each new try of a change whose delivery failed (the database busy or away).
 export const RETRY_DELAYS_MS = [20, 100, 400];
 
@@ -177,7 +173,7 @@ async function deliverOrEnd(hub: Hub, change: ChangeRow) {
   try {
     prepared = prepare(hub, change);
   } catch (err) {
-    console.error(`realtime: change ${change.id} on ${change.table_name} could not be matched: ${errorText(err)}`);
+    log.error({ err, change: change.id, table: change.table_name }, 'realtime: change could not be matched, its subscribers told to join again');
     endAll(hub, subscribersOf(hub, change.table_name));
     return;
   }
@@ -189,8 +185,9 @@ async function deliverOrEnd(hub: Hub, change: ChangeRow) {
       return;
     } catch (err) {
       const last = attempt > RETRY_DELAYS_MS.length;
-      console.error(
-        `realtime: change ${change.id} on ${change.table_name} not delivered (try ${attempt}${last ? ', subscribers told to join again' : ''}): ${errorText(err)}`,
+      log.error(
+        { err, change: change.id, table: change.table_name, attempt },
+        `realtime: change not delivered${last ? ', subscribers told to join again' : ', tried again'}`,
       );
       if (last) break;
       await new Promise((ok) => setTimeout(ok, RETRY_DELAYS_MS[attempt - 1]));
@@ -217,7 +214,7 @@ function endUnserved(hub: Hub, join: Join) {
   try {
     endJoin(hub, join, NOT_DELIVERED);
   } catch (err) {
-    console.error(`realtime: ending join ${join.name} failed, closing its socket: ${errorText(err)}`);
+    log.error({ err, topic: join.name }, 'realtime: ending a join failed, its socket closed');
     join.conn.ws.terminate();
     closeConn(hub, join.conn);
   }
@@ -278,14 +275,14 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
     old_record: change.old_record,
     errors: null,
   });
-  const frames = new Map<string, SharedFrame>();
+  const frames = new Map<string, Buffer>();
   const sendNow = Date.now() / 1000;
-  const later: [Join, SharedFrame][] = [];
-  const sendTo = (join: Join, frame: SharedFrame) => {
+  const later: [Join, Buffer][] = [];
+  const sendTo = (join: Join, frame: Buffer) => {
     try {
-      sendShared(join.conn, frame);
+      sendFrame(join.conn, frame);
     } catch (err) {
-      console.error(`realtime: sending change ${change.id} to join ${join.name} failed: ${errorText(err)}`);
+      log.error({ err, change: change.id, topic: join.name }, 'realtime: sending a change failed');
       endUnserved(hub, join);
     }
   };
@@ -297,7 +294,7 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
     const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
     let frame = frames.get(key);
     if (!frame) {
-      frame = sharedFrame(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`));
+      frame = Buffer.from(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`));
       frames.set(key, frame);
     }
     // Open conversations first: the workspace feed only triggers a list reload, later anyway.

@@ -47,8 +47,9 @@ describe.each(engines)('change feed failures on %s', (engine) => {
 
   function captureLog() {
     logged = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
+    vi.spyOn(process.stderr, 'write').mockImplementation((line: string | Uint8Array) => {
+      logged.push(String(line));
+      return true;
     });
   }
 

@@ -1,6 +1,7 @@
 // Row filters of database-change subscriptions: `col=op.value`, conditions joined by "," (all must
 // hold), optional `not.`, `in.(a,b)`, `is.null|true|false|unknown`, values double-quoted when they
 // hold `, ( ) " \` or outer spaces.
+import { splitTop, unquote } from '../lists';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is' | 'like' | 'ilike' | 'isdistinct';
 
@@ -14,38 +15,11 @@ const MAX_FILTER_LENGTH = 2000;
 // Matching costs up to pattern × text for each change and subscriber.
 const MAX_LIKE_PATTERN = 200;
 
-// Splits on `sep` outside double quotes and parentheses.
-function splitTop(text: string, sep: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') depth--;
-    else if (c === sep && depth === 0) {
-      out.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted || depth !== 0) throw new FilterError('filtre mal formé');
-  out.push(text.slice(start));
-  return out;
-}
-
-function unquote(v: string): string {
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
-  return v;
-}
+const malformed = () => new FilterError('filtre mal formé');
 
 export function parseFilter(filter: string): Condition[] {
   if (filter.length > MAX_FILTER_LENGTH) throw new FilterError('filtre trop long');
-  return splitTop(filter, ',').map((part) => {
+  return splitTop(filter, malformed).map((part) => {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new FilterError(`condition invalide : ${part}`);
     const column = part.slice(0, eq).trim();
@@ -63,7 +37,7 @@ export function parseFilter(filter: string): Condition[] {
     let values: string[];
     if (op === 'in') {
       if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError('liste attendue après in.');
-      values = splitTop(raw.slice(1, -1), ',').map(unquote);
+      values = splitTop(raw.slice(1, -1), malformed).map(unquote);
     } else if (op === 'is') {
       const v = raw.toLowerCase();
       if (!['null', 'true', 'false', 'unknown'].includes(v)) throw new FilterError(`valeur invalide pour is : ${raw}`);

@@ -129,7 +129,8 @@ export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLi
   };
 }
 
-// Text frames may come as Buffers already encoded once for many sockets.
+// Text frames may come as Buffers, encoded once for many sockets: ws frames them for each socket
+// without copying (frames from a server are not masked).
 export function send(conn: Conn, data: string | Buffer, binary = false) {
   if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
   conn.ws.send(data, { binary });
@@ -139,37 +140,6 @@ export function send(conn: Conn, data: string | Buffer, binary = false) {
 // The 'close' that follows ends the connection's joins.
 function dropIfBehind(conn: Conn) {
   if (conn.ws.bufferedAmount > conn.maxBufferedBytes) conn.ws.terminate();
-}
-
-// One text frame for many sockets, encoded once with its header: frames from a server are not
-// masked, so the bytes are the same for every recipient.
-export type SharedFrame = { text: Buffer; wire: Buffer };
-
-export function sharedFrame(text: string): SharedFrame {
-  const payload = Buffer.from(text);
-  const n = payload.length;
-  let head: Buffer;
-  if (n < 126) head = Buffer.from([0x81, n]);
-  else if (n < 65536) head = Buffer.from([0x81, 126, n >> 8, n & 255]);
-  else {
-    head = Buffer.alloc(10);
-    head[0] = 0x81;
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(n), 2);
-  }
-  return { text: payload, wire: Buffer.concat([head, payload]) };
-}
-
-type WsInternals = { _socket?: { write(b: Buffer): boolean }; _sender?: { _queue: unknown[]; _bufferedBytes: number } };
-
-// Straight to the socket when ws has nothing of its own in flight (no compression is used, so it
-// never has); otherwise through ws, in order.
-export function sendShared(conn: Conn, frame: SharedFrame) {
-  if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
-  const ws = conn.ws as unknown as WsInternals;
-  if (ws._socket && ws._sender && ws._sender._queue.length === 0 && ws._sender._bufferedBytes === 0) ws._socket.write(frame.wire);
-  else conn.ws.send(frame.text, { binary: false });
-  dropIfBehind(conn);
 }
 
 export function push(join: Join, event: string, payloadJson: string, ref: string | null = null) {
@@ -313,8 +283,4 @@ export function bindingId(event: string, schema: string, table: string, filter: 
     h = Math.imul(h, 0x01000193);
   }
   return (h >>> 0) % 2147483647 || 1;
-}
-
-export function pgArray(values: string[]): string {
-  return `{${values.map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
 }

@@ -5,19 +5,19 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../auth/errors';
-import { verifyJwt } from '../auth/jwt';
+import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import type { ServerContext, Subsystem } from '../context';
-import { bearerToken, BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
+import { BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
+import { log } from '../log';
 import { detach } from '../retention/timers';
 import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
-import { closeConn, openConn } from './protocol';
-import { endJoin, maySendAs, parseTopic } from './topics';
+import { openConn } from './protocol';
+import { closeConn, endJoin, maySendAs, parseTopic } from './topics';
 import { endJoinsOfEndedSessions } from './session-watch';
-import { sessionEnded } from '../auth/sessions';
 
 function intEnv(name: string, fallback: number) {
   const v = Number(process.env[name]);
@@ -71,8 +71,8 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       // Any gateway may prune: the others' silent peers and old changes.
       await ctx.engine.query('select realtime.prune_gateways($1::interval)', [`${Math.ceil((beatMs * 3) / 1000)} seconds`]);
       await ctx.engine.query('delete from realtime.changes where committed_at < now() - $1::interval', [`${changesKeptMs / 1000} seconds`]);
-    } catch {
-      // Next beat.
+    } catch (err) {
+      log.warn({ err }, 'realtime: gateway beat failed, tried again next beat');
     } finally {
       beating = false;
     }
@@ -101,7 +101,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
     try {
       await endJoinsOfEndedSessions(hub);
     } catch (err) {
-      console.error('realtime: session check failed', err instanceof Error ? err.message : err);
+      log.error({ err }, 'realtime: checking for ended sessions failed');
     } finally {
       checkingSessions = false;
     }
@@ -129,6 +129,15 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   return gateway;
 }
 
+const NOTICE_REFUSALS: Record<Refusal, string> = {
+  no_key: 'Clé invalide',
+  bad_key: 'Clé invalide',
+  bad_token: 'Jeton invalide ou expiré',
+  expired_token: 'Jeton invalide ou expiré',
+  ended_session: 'Session terminée',
+  role: 'Jeton invalide ou expiré',
+};
+
 type HttpMessage = { topic?: unknown; event?: unknown; payload?: unknown };
 
 // Notices sent over HTTP: a batch (any 2xx), or one event on one topic (202).
@@ -136,12 +145,9 @@ async function handleBroadcast(req: IncomingMessage, res: ServerResponse, url: U
   const gateway = gateways.get(ctx);
   if (!gateway) return sendJson(res, 503, { error: 'Service indisponible' });
   if (req.method !== 'POST') return sendJson(res, 405, { error: 'Méthode non autorisée' });
-  const token = bearerToken(req) ?? (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? '';
-  const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? '';
-  if (!(await verifyJwt(apikey, ctx.jwtSecret))) return sendJson(res, 401, { error: 'Clé invalide' });
-  const claims = await verifyJwt(token, ctx.jwtSecret);
-  if (!claims) return sendJson(res, 401, { error: 'Jeton invalide ou expiré' });
-  if (await sessionEnded(ctx, claims)) return sendJson(res, 401, { error: 'Session terminée' });
+  const check = await checkCaller(ctx, 'realtime-notice', credentialsOf(req, url));
+  if (!check.ok) return sendJson(res, 401, { error: NOTICE_REFUSALS[check.refusal] });
+  const { claims } = check;
 
   let body: unknown;
   try {
@@ -187,20 +193,20 @@ export const realtimeSubsystem: Subsystem = {
   upgrade(req, socket, head, url, ctx) {
     const gateway = gateways.get(ctx);
     if (!gateway || url.pathname !== '/realtime/v1/websocket') return rejectUpgrade(socket, 404, 'Not Found');
-    const apikey = url.searchParams.get('apikey') ?? '';
+    const { key } = credentialsOf(req, url);
     // The HTTP server no longer listens for this socket's errors: one while the key is checked
     // must not go unhandled.
     const drop = () => socket.destroy();
     socket.on('error', drop);
-    void verifyJwt(apikey, ctx.jwtSecret).then((key) => {
+    void checkCaller(ctx, 'realtime-socket', { key, token: undefined }).then((check) => {
       socket.off('error', drop);
-      if (!key) return rejectUpgrade(socket, 401, 'Unauthorized');
+      if (!check.ok) return rejectUpgrade(socket, 401, 'Unauthorized');
       const v = url.searchParams.get('vsn') ?? '1.0.0';
       if (v !== '1.0.0' && v !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
       const address = clientAddress(req);
       const { hub } = gateway;
       if ((hub.connsByAddress.get(address) ?? 0) >= hub.limits.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
-      gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, apikey, address));
+      gateway.wss.handleUpgrade(req, socket, head, (ws) => openConn(hub, ws, v as Vsn, key!, address));
     });
   },
   async start(ctx) {

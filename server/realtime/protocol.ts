@@ -1,15 +1,14 @@
 // One client connection: heartbeats, joins and leaves, token updates, notices and presence.
 import type { WebSocket } from 'ws';
-import { verifyJwt } from '../auth/jwt';
-import { sessionEnded } from '../auth/sessions';
-import type { Claims } from '../db/request';
+import { checkCaller, type CallerCheck, type Refusal } from '../auth/caller';
+import { log } from '../log';
 import { BroadcastTooLarge, publish } from './broadcast';
 import { expired, loadTables } from './changes';
 import { FilterError, parseFilter } from './filters';
 import { decodeBinary, decodeText, FrameError, type InboundMessage, type Vsn } from './frames';
 import { bindingId, overLimit, register, reply, unregister, type Binding, type ChangeEvent, type Conn, type Hub, type Join } from './hub';
 import { PresenceError, leavePresence, sendState, track, untrack } from './presence';
-import { endJoin, mayJoin, maySend, parseTopic } from './topics';
+import { closeConn, endJoin, mayJoin, maySend, parseTopic } from './topics';
 
 const EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_JOINS_PER_CONN = 100;
@@ -56,7 +55,7 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string, addr
       .then(() => handle(hub, conn, msg))
       .finally(() => pending--)
       .catch((err) => {
-        if (process.env.VESTREL_DEBUG) console.error('realtime', err);
+        log.error({ err, conn: conn.id, topic: msg.topic, event: msg.event }, 'realtime: handling a message failed');
         if (msg.ref) reply(conn, msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'Erreur interne du serveur' });
       });
   });
@@ -65,28 +64,20 @@ export function openConn(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string, addr
   return conn;
 }
 
-export function closeConn(hub: Hub, conn: Conn) {
-  if (conn.closed) return;
-  conn.closed = true;
-  hub.conns.delete(conn);
-  const left = (hub.connsByAddress.get(conn.address) ?? 1) - 1;
-  if (left > 0) hub.connsByAddress.set(conn.address, left);
-  else hub.connsByAddress.delete(conn.address);
-  for (const join of [...conn.joins.values()]) {
-    unregister(hub, join);
-    leavePresence(hub, join);
-  }
-  conn.joins.clear();
+// The token a join names, or the socket's key when it names none (a first join made before the
+// client read its token).
+function topicCaller(hub: Hub, conn: Conn, token: unknown): Promise<CallerCheck> {
+  return checkCaller(hub.ctx, 'realtime-topic', { key: conn.apikey, token: typeof token === 'string' && token ? token : undefined });
 }
 
-async function claimsFor(token: unknown, fallback: string, secret: string): Promise<{ claims: Claims | null; expired: boolean }> {
-  const raw = typeof token === 'string' && token ? token : fallback;
-  const claims = await verifyJwt(raw, secret);
-  if (claims) return { claims, expired: false };
-  // Tell an expired token from a forged one: the client only needs a new one in the first case.
-  const unchecked = await verifyJwt(raw, secret, 0);
-  return { claims: null, expired: unchecked !== null };
-}
+const REFUSALS: Record<Refusal, string> = {
+  no_key: 'Jeton invalide',
+  bad_key: 'Jeton invalide',
+  bad_token: 'Jeton invalide',
+  role: 'Jeton invalide',
+  expired_token: 'Jeton expiré',
+  ended_session: 'Session terminée',
+};
 
 async function handle(hub: Hub, conn: Conn, msg: InboundMessage) {
   if (conn.closed) return;
@@ -141,10 +132,9 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
   if (!joinRef) return refuse(conn, msg, 'join_ref manquant');
   if (!conn.joins.has(msg.topic) && conn.joins.size >= MAX_JOINS_PER_CONN) return refuse(conn, msg, 'Trop de sujets sur cette connexion');
 
-  const { claims, expired: tokenExpired } = await claimsFor(msg.payload.access_token, conn.apikey, hub.ctx.jwtSecret);
-  if (!claims) return refuse(conn, msg, tokenExpired ? 'Unauthorized: jeton expiré' : 'Unauthorized: jeton invalide');
-  // A signed-out session's token stays well signed until it expires; it joins nothing more.
-  if (await sessionEnded(hub.ctx, claims)) return refuse(conn, msg, 'Unauthorized: session terminée');
+  const check = await topicCaller(hub, conn, msg.payload.access_token);
+  if (!check.ok) return refuse(conn, msg, `Unauthorized: ${REFUSALS[check.refusal].toLowerCase()}`);
+  const { claims } = check;
 
   const config = object(msg.payload.config);
   const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -218,9 +208,10 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
 }
 
 async function refreshToken(hub: Hub, current: Join, token: unknown) {
-  const { claims, expired: tokenExpired } = await claimsFor(token, '', hub.ctx.jwtSecret);
-  if (!claims) return endJoin(hub, current, tokenExpired ? 'Jeton expiré' : 'Jeton invalide');
-  if (await sessionEnded(hub.ctx, claims)) return endJoin(hub, current, 'Session terminée');
+  // A push without a token ends the join: it is no sign-out (that pushes the public key).
+  const check = typeof token === 'string' && token ? await topicCaller(hub, current.conn, token) : ({ ok: false, refusal: 'bad_token' } as const);
+  if (!check.ok) return endJoin(hub, current, REFUSALS[check.refusal]);
+  const { claims } = check;
   const sameUser = claims.role === current.claims.role && claims.sub === current.claims.sub;
   if (!sameUser && !(await mayJoin(hub, current, claims))) return endJoin(hub, current, 'Accès refusé');
   if (!current.active) return;

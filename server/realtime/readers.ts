@@ -7,7 +7,7 @@
 // carries a change they may depend on (the channel's row, its memberships, the user's workspace
 // memberships), which arrives in commit order before any later row, and after a minute at most.
 import type { Hub } from './hub';
-import { pgArray } from './hub';
+import { arrayLiteral } from '../lists';
 
 const TTL_MS = 60_000;
 const MAX_ENTRIES = 500_000;
@@ -98,7 +98,7 @@ export async function readersOf(
   if (ask.length === 0) return readers;
   const r = await hub.ctx.engine.query<{ u: string }>('select u::text as u from realtime.readers($1::bigint, $2::text::uuid[]) as u', [
     change.id,
-    pgArray(ask),
+    arrayLiteral(ask),
   ]);
   const yes = new Set(r.rows.map((x) => x.u));
   if (cache.size > MAX_ENTRIES) {

@@ -1,6 +1,6 @@
 // Topic names and who may join them or send on them, decided in SQL by the reading rules.
 import type { Claims } from '../db/request';
-import { push, unregister, type Hub, type Join, type TopicKind } from './hub';
+import { push, unregister, type Conn, type Hub, type Join, type TopicKind } from './hub';
 import { leavePresence } from './presence';
 
 const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
@@ -69,6 +69,21 @@ export function endJoin(hub: Hub, join: Join, message: string) {
   push(join, 'phx_error', '{}', join.joinRef);
   unregister(hub, join);
   leavePresence(hub, join);
+}
+
+// A connection that closed, or was cut: all its joins end with it.
+export function closeConn(hub: Hub, conn: Conn) {
+  if (conn.closed) return;
+  conn.closed = true;
+  hub.conns.delete(conn);
+  const left = (hub.connsByAddress.get(conn.address) ?? 1) - 1;
+  if (left > 0) hub.connsByAddress.set(conn.address, left);
+  else hub.connsByAddress.delete(conn.address);
+  for (const join of [...conn.joins.values()]) {
+    unregister(hub, join);
+    leavePresence(hub, join);
+  }
+  conn.joins.clear();
 }
 
 // A membership went away or changed: the person's joins on what it covered are checked again.

@@ -1,5 +1,6 @@
 // The query-string grammar of the REST interface, read into plain records. Names are checked
 // against the catalogue later; here only the form.
+import { splitTop, unquote } from '../lists';
 
 export class RestFailure extends Error {
   constructor(
@@ -53,36 +54,9 @@ export const MAX_SELECT_ITEMS = 100;
 const tooDeep = (what: string, max: number) =>
   new RestFailure(400, 'PGRST100', `failed to parse ${what}: nested more than ${max} levels`);
 
-// Splits at commas outside parentheses and double quotes.
-export function splitTop(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') depth--;
-    else if (c === ',' && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-    if (depth < 0) throw parseError('parentheses', text);
-  }
-  if (depth !== 0 || quoted) throw parseError('parentheses', text);
-  parts.push(text.slice(start));
-  return parts;
-}
-
-function unquote(text: string): string {
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
-    return text.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return text;
+// The items of a comma list, refused as a REST parse error when malformed.
+function items(text: string): string[] {
+  return splitTop(text, () => parseError('parentheses', text));
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -174,7 +148,7 @@ function parseSelectNode(token: string, depth: number): SelectNode {
 export function parseSelect(text: string, depth = 0): SelectNode[] {
   const clean = stripSpaces(text);
   if (clean === '') return [{ kind: 'star' }];
-  return splitTop(clean).map((t) => {
+  return items(clean).map((t) => {
     if (t === '') throw parseError('select', text);
     return parseSelectNode(t, depth);
   });
@@ -227,7 +201,7 @@ const TREE_ITEM = /^(not\.)?(and|or)\(([\s\S]*)\)$/;
 
 function parseTreeItems(text: string, depth: number): Filter[] {
   if (depth > MAX_TREE_DEPTH) throw tooDeep('logic tree', MAX_TREE_DEPTH);
-  return splitTop(text).map((item) => {
+  return items(text).map((item) => {
     const sub = TREE_ITEM.exec(item);
     if (sub) return { kind: 'tree', negate: !!sub[1], and: sub[2] === 'and', items: parseTreeItems(sub[3], depth + 1) };
     const dot = item.indexOf('.');
@@ -242,7 +216,7 @@ function parseTree(value: string, and: boolean, negate: boolean): Filter {
 }
 
 export function parseOrder(text: string): OrderTerm[] {
-  return splitTop(text).map((term) => {
+  return items(text).map((term) => {
     const [columnText, ...mods] = term.split('.');
     const out: OrderTerm = { column: parseColumnPath(columnText, 'order'), desc: false };
     for (const mod of mods) {
@@ -284,11 +258,11 @@ export function parseQuery(params: URLSearchParams, isArgument: (key: string) =>
       continue;
     }
     if (key === 'on_conflict') {
-      parsed.onConflict = splitTop(value).map((c) => parseName(c.trim(), 'on_conflict'));
+      parsed.onConflict = items(value).map((c) => parseName(c.trim(), 'on_conflict'));
       continue;
     }
     if (key === 'columns') {
-      parsed.columns = splitTop(value).map((c) => parseName(c.trim(), 'columns'));
+      parsed.columns = items(value).map((c) => parseName(c.trim(), 'columns'));
       continue;
     }
     if (isArgument(key)) {
@@ -324,5 +298,5 @@ export function parseInList(text: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('in list', text);
   const inner = text.slice(1, -1);
   if (inner === '') return [];
-  return splitTop(inner).map(unquote);
+  return items(inner).map(unquote);
 }

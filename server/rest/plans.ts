@@ -1,6 +1,7 @@
 import type { Catalog, Column, DbFunction, Relation } from './catalog';
 import { RestFailure, type ParsedQuery } from './parse';
-import { arrayLiteral, conditions, groupBy, limitOffset, listSql, orderBy, quoteIdent, selection, SqlBuilder, tableScope, type Scope } from './sql';
+import { arrayLiteral } from '../lists';
+import { conditions, groupBy, limitOffset, listSql, orderBy, quoteIdent, selection, SqlBuilder, tableScope, type Scope } from './sql';
 
 // One statement to run, and how to read its single result row: body (JSON text), n (rows), total,
 // size (bytes of the body, which is left out when it passes MAX_RESPONSE_BYTES).

@@ -1,3 +1,4 @@
+import { arrayLiteral } from '../lists';
 import type { Catalog, Column, Relation } from './catalog';
 import { parseInList, RestFailure, type ColumnPath, type Filter, type Level, type OrderTerm, type SelectNode } from './parse';
 
@@ -43,16 +44,6 @@ export function columnExpr(b: SqlBuilder, scope: Scope, path: ColumnPath): strin
     expr = `(${expr}${step.arrow}${key})`;
   }
   return expr;
-}
-
-// The text form of a one-dimensional array literal, every item quoted.
-export function arrayLiteral(items: unknown[]): string {
-  const quoted = items.map((v) => {
-    if (v === null || v === undefined) return 'NULL';
-    const text = typeof v === 'object' ? JSON.stringify(v) : String(v);
-    return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-  });
-  return `{${quoted.join(',')}}`;
 }
 
 const COMPARE: Record<string, string> = {

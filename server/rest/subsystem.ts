@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import type { Queryable } from '../db/engine';
 import { asCaller, queryAsCaller, type Claims } from '../db/request';
-import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
-import { verifyJwt } from '../auth/jwt';
-import { sessionEnded } from '../auth/sessions';
+import { BodyTooLarge, MAX_BODY_BYTES, readBody } from '../http';
+import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import { clientAddress } from '../auth/errors';
+import { requestLog } from '../log';
 import { callerSlots, TooManyRequests, type CallerSlots } from '../db/caller-slots';
 import { catalog, reloadCatalog, type Catalog } from './catalog';
 import { restLimits } from './limits';
@@ -42,46 +42,20 @@ function parsePrefer(req: IncomingMessage): Prefer {
 
 const UNAUTHORIZED = (message: string) => new RestFailure(401, 'PGRST301', message);
 
-function expiredClaims(token: string): boolean {
-  try {
-    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    return typeof body?.exp === 'number' && body.exp <= Date.now() / 1000;
-  } catch {
-    return false;
-  }
-}
+const REFUSALS: Record<Refusal, string> = {
+  no_key: 'No API key found in request',
+  bad_key: 'Invalid API key',
+  bad_token: 'Invalid JWT',
+  expired_token: 'JWT expired',
+  ended_session: 'Session ended: sign in again',
+  role: 'Invalid JWT',
+};
 
-// Tokens whose signature was checked, per gateway and secret: a phone sends the same token with
-// every request until it renews it, so its signature is checked once and its expiry every time.
-const MAX_VERIFIED = 10_000;
-const verifiedTokens = new WeakMap<ServerContext, { secret: string; tokens: Map<string, Claims> }>();
-
-async function verifiedClaims(ctx: ServerContext, token: string): Promise<Claims | null> {
-  let cache = verifiedTokens.get(ctx);
-  if (!cache || cache.secret !== ctx.jwtSecret) verifiedTokens.set(ctx, (cache = { secret: ctx.jwtSecret, tokens: new Map() }));
-  const known = cache.tokens.get(token);
-  if (known) return (known.exp as number) > Date.now() / 1000 ? { ...known } : null;
-  const claims = await verifyJwt(token, ctx.jwtSecret);
-  if (!claims) return null;
-  if (cache.tokens.size >= MAX_VERIFIED) cache.tokens.clear();
-  cache.tokens.set(token, claims);
-  return { ...claims };
-}
-
-// The public key must be ours; the bearer token, when it is another one, decides the role.
 async function callerClaims(req: IncomingMessage, url: URL, ctx: ServerContext): Promise<Claims> {
-  const header = req.headers.apikey;
-  const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
-  if (!apikey) throw UNAUTHORIZED('No API key found in request');
-  const keyClaims = await verifiedClaims(ctx, apikey);
-  if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) throw UNAUTHORIZED('Invalid API key');
-  const token = bearerToken(req);
-  if (!token || token === apikey) return keyClaims;
-  const claims = await verifiedClaims(ctx, token);
-  if (!claims) throw UNAUTHORIZED(expiredClaims(token) ? 'JWT expired' : 'Invalid JWT');
-  if (claims.role === 'authenticated' && typeof claims.sub !== 'string') throw UNAUTHORIZED('Invalid JWT');
+  const check = await checkCaller(ctx, 'rest', credentialsOf(req, url));
+  if (!check.ok) throw UNAUTHORIZED(REFUSALS[check.refusal]);
   // The access rules read the claims once per row: hand them only what they use.
-  const { role, sub, email, session_id } = claims;
+  const { role, sub, email, session_id } = check.claims;
   return { role, sub, email, session_id };
 }
 
@@ -331,7 +305,6 @@ function slotKey(req: IncomingMessage, claims: Claims): string | null {
 
 async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
   const claims = await callerClaims(req, url, ctx);
-  if (await sessionEnded(ctx, claims)) throw UNAUTHORIZED('Session ended: sign in again');
   checkProfile(req);
   const path = url.pathname.slice('/rest/v1'.length);
   const rpc = /^\/rpc\/([^/]+)$/.exec(path);
@@ -349,7 +322,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
   } catch (err) {
     if (err instanceof TooManyRequests) throw new RestFailure(429, '53400', err.message);
     if (isDbError(err) && !(err instanceof RestFailure)) {
-      if (err.code === '57014') console.warn(`rest: a request of ${claims.role} ${claims.sub ?? ''} was cut by the statement timeout`);
+      if (err.code === '57014') requestLog(req).warn({ role: claims.role, user: claims.sub }, 'statement timeout: request cut');
       // PostgreSQL's detail names the values behind a refusal (another channel's name, a key): it
       // stays in the server.
       throw new RestFailure(statusOf(err.code, claims.role), err.code, err.message, null, err.hint ?? null);

@@ -2,6 +2,7 @@
 // than their workspace's retention go, in small batches so writers are never held up for long.
 // Clients hear of each deletion through the change feed.
 import type { ServerContext } from '../context';
+import { log } from '../log';
 import { detach } from './timers';
 
 const BATCH = 500;
@@ -26,9 +27,7 @@ export function startRetention(ctx: ServerContext): RetentionJob {
   const tick = () => {
     if (running) return;
     running = runRetention(ctx)
-      .catch((err) => {
-        if (process.env.VESTREL_DEBUG) console.error('retention', err);
-      })
+      .catch((err) => log.error({ err }, 'retention: purging expired messages failed'))
       .finally(() => {
         running = null;
       });

@@ -54,7 +54,10 @@ describe.each(engines)('storage with a full disk on %s', (engine) => {
 
   it.each([{ room: 0 }, { room: 70_000 }])('answers 507 in French and keeps nothing ($room bytes fit)', async ({ room }) => {
     logged = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    vi.spyOn(process.stderr, 'write').mockImplementation((line: string | Uint8Array) => {
+      logged.push(String(line));
+      return true;
+    });
     const objectsBefore = readdirSync(join(server.ctx.filesDir, 'objects'));
     disk.room = room;
     const path = `${ws.id}/${ws.general}/${randomUUID()}/plan.pdf`;

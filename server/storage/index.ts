@@ -4,12 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { verifyJwt } from '../auth/jwt';
-import { sessionEnded } from '../auth/sessions';
+import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import type { ServerContext, Subsystem } from '../context';
 import { asCaller, type Claims } from '../db/request';
-import { bearerToken, readBody, sendJson } from '../http';
-import { pgArray } from '../realtime/hub';
+import { readBody, sendJson } from '../http';
+import { arrayLiteral } from '../lists';
+import { log, requestLog } from '../log';
 import { detach } from '../retention/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
 import { objectFile, prepareDirs, removeObjectFile, removeStalePartials, StorageFull, sweepGarbage, TooLarge, writeObject } from './files';
@@ -30,29 +30,21 @@ function fail(res: ServerResponse, status: number, error: string, message: strin
 
 const notFound = (res: ServerResponse) => fail(res, 404, 'not_found', 'Object not found');
 
-// The caller of a request: the key must be ours, the token (or the key) a valid one.
-async function caller(req: IncomingMessage, ctx: ServerContext): Promise<Claims | 'bad_key' | 'bad_token'> {
-  const apikey = req.headers.apikey;
-  const key = typeof apikey === 'string' ? apikey : undefined;
-  const token = bearerToken(req) ?? key;
-  if (key && !(await verifyJwt(key, ctx.jwtSecret))) return 'bad_key';
-  const claims = token ? await verifyJwt(token, ctx.jwtSecret) : null;
-  return claims ?? 'bad_token';
-}
+const REFUSALS: Record<Refusal, [number, string]> = {
+  no_key: [401, 'Clé invalide'],
+  bad_key: [401, 'Clé invalide'],
+  bad_token: [401, 'Jeton invalide ou expiré'],
+  expired_token: [401, 'Jeton invalide ou expiré'],
+  ended_session: [401, 'Jeton invalide ou expiré'],
+  role: [403, 'Connexion requise'],
+};
 
-// A signed-out session's token, still well signed until it expires, opens nothing.
-async function signedIn(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<Claims | null> {
-  const found = await caller(req, ctx);
-  const c = found !== 'bad_key' && found !== 'bad_token' && (await sessionEnded(ctx, found)) ? 'bad_token' : found;
-  if (c === 'bad_key' || c === 'bad_token') {
-    fail(res, 401, 'Unauthorized', c === 'bad_key' ? 'Clé invalide' : 'Jeton invalide ou expiré');
-    return null;
-  }
-  if (c.role === 'anon') {
-    fail(res, 403, 'Unauthorized', 'Connexion requise');
-    return null;
-  }
-  return c;
+async function signedIn(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext): Promise<Claims | null> {
+  const check = await checkCaller(ctx, 'storage', credentialsOf(req, url));
+  if (check.ok) return check.claims;
+  const [status, message] = REFUSALS[check.refusal];
+  fail(res, status, 'Unauthorized', message);
+  return null;
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -79,13 +71,13 @@ function closeIfUnread(req: IncomingMessage, res: ServerResponse) {
 }
 
 // What the person sees when the server's disk is full; the details go to the log only.
-function storageFull(res: ServerResponse, err: unknown) {
-  console.error(`storage: upload refused, no space left: ${err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)}`);
+function storageFull(req: IncomingMessage, res: ServerResponse, err: unknown) {
+  requestLog(req).error({ err }, 'storage: upload refused, no space left');
   fail(res, 507, 'insufficient_storage', 'Espace de stockage du serveur épuisé');
 }
 
-async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string) {
-  const claims = await signedIn(req, res, ctx);
+async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, name: string) {
+  const claims = await signedIn(req, res, url, ctx);
   if (!claims) return;
   if (req.method === 'PUT') return fail(res, 409, 'Duplicate', 'Un fichier envoyé ne peut pas être remplacé');
   const object = parseObjectName(name);
@@ -142,7 +134,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     if (err instanceof TooLarge) return tooLarge();
     if (err instanceof StorageFull) {
       closeIfUnread(req, res);
-      return storageFull(res, err);
+      return storageFull(req, res, err);
     }
     if (err instanceof MultipartError) return fail(res, 400, 'InvalidRequest', 'Formulaire invalide');
     throw err;
@@ -163,7 +155,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     await removeObjectFile(ctx.filesDir, id);
     if (isUniqueViolation(err)) return fail(res, 409, 'Duplicate', 'The resource already exists');
     if (isRefusal(err)) return fail(res, 403, 'Unauthorized', 'Envoi de fichier non autorisé dans ce canal');
-    if (isDiskFull(err)) return storageFull(res, err);
+    if (isDiskFull(err)) return storageFull(req, res, err);
     throw err;
   }
   sendJson(res, 200, { Id: id, Key: `${BUCKET}/${object.name}` });
@@ -174,7 +166,7 @@ async function readable(ctx: ServerContext, claims: Claims, names: string[]): Pr
   const valid = names.filter((n) => parseObjectName(n));
   if (valid.length === 0) return new Set();
   const rows = await asCaller(ctx.engine, claims, async (tx) =>
-    (await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text::text[])', [BUCKET, pgArray(valid)]))
+    (await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text::text[])', [BUCKET, arrayLiteral(valid)]))
       .rows,
   );
   return new Set(rows.map((r) => r.name));
@@ -189,8 +181,8 @@ async function signedUrl(ctx: ServerContext, name: string, seconds: number) {
   return `/object/sign/${BUCKET}/${name}?token=${await signToken(ctx.jwtSecret, BUCKET, name, seconds)}`;
 }
 
-async function sign(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string | null) {
-  const claims = await signedIn(req, res, ctx);
+async function sign(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, name: string | null) {
+  const claims = await signedIn(req, res, url, ctx);
   if (!claims) return;
   let body: Record<string, unknown>;
   try {
@@ -265,8 +257,8 @@ async function serveSigned(req: IncomingMessage, res: ServerResponse, url: URL, 
   sendFile(req, res, ctx, r.rows[0], headers);
 }
 
-async function download(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, name: string) {
-  const claims = await signedIn(req, res, ctx);
+async function download(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, name: string) {
+  const claims = await signedIn(req, res, url, ctx);
   if (!claims) return;
   if (!parseObjectName(name)) return notFound(res);
   const rows = await asCaller(ctx.engine, claims, async (tx) =>
@@ -281,8 +273,8 @@ async function download(req: IncomingMessage, res: ServerResponse, ctx: ServerCo
   sendFile(req, res, ctx, rows[0], { 'cache-control': 'private, no-store' });
 }
 
-async function remove(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
-  const claims = await signedIn(req, res, ctx);
+async function remove(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) {
+  const claims = await signedIn(req, res, url, ctx);
   if (!claims) return;
   let body: Record<string, unknown>;
   try {
@@ -301,7 +293,7 @@ async function remove(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
         `delete from storage.objects where bucket_id = $1 and name = any($2::text::text[])
          returning id::text as id, name, bucket_id, owner::text as owner, public.iso_time(created_at) as created_at,
                    public.iso_time(created_at) as updated_at, jsonb_build_object('mimetype', mime_type, 'size', size_bytes) as metadata`,
-        [BUCKET, pgArray(names)],
+        [BUCKET, arrayLiteral(names)],
       )
     ).rows,
   );
@@ -322,14 +314,14 @@ async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   const name = rest.length > 0 ? rest.join('/') : null;
 
   if (mode === 'sign') {
-    if (method === 'POST') return sign(req, res, ctx, name);
+    if (method === 'POST') return sign(req, res, url, ctx, name);
     if ((method === 'GET' || method === 'HEAD') && name) return serveSigned(req, res, url, ctx, name);
   } else if (name === null) {
-    if (method === 'DELETE' && mode === 'object') return remove(req, res, ctx);
+    if (method === 'DELETE' && mode === 'object') return remove(req, res, url, ctx);
   } else if (method === 'GET' || method === 'HEAD') {
-    return download(req, res, ctx, name);
+    return download(req, res, url, ctx, name);
   } else if ((method === 'POST' || method === 'PUT') && mode === 'object') {
-    return upload(req, res, ctx, name);
+    return upload(req, res, url, ctx, name);
   }
   fail(res, 405, 'MethodNotAllowed', 'Méthode non autorisée');
 }
@@ -351,7 +343,7 @@ export const storageSubsystem: Subsystem = {
         return;
       }
       sweeping = sweepGarbage(ctx.engine, ctx.filesDir)
-        .catch(() => {})
+        .catch((err) => log.warn({ err }, 'storage: removing the files of deleted rows failed, tried again later'))
         .finally(() => {
           sweeping = null;
           if (again) {
