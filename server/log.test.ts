@@ -2,7 +2,7 @@
 // of the request that failed.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logLevel, masked, newLogger } from './log';
-import { engines, signIn, startTestServer, type TestServer } from './testing';
+import { engines, signIn, startTestServer, type TestServer } from './test-support/test-server';
 
 describe('log level', () => {
   it.each([

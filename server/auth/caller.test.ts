@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './jwt';
-import { engines, signIn, startTestServer, type TestServer } from '../testing';
+import { engines, signIn, startTestServer, type TestServer } from '../test-support/test-server';
 
 type Shown = { key?: string; token?: string };
 type Door = { name: string; call(s: Shown): Promise<boolean> };
