@@ -12,9 +12,7 @@ import {
   createNewestTracker,
   createStableLists,
   lastEditable,
-  messageActions,
   type ConversationRow,
-  type MessageAction,
 } from '../lib/conversation-rows';
 import { useE2E } from '../lib/e2e-state';
 import { hasPointerAndKeyboard } from '../lib/input-device';
@@ -22,8 +20,10 @@ import { errorMessage, typingLabel } from '../lib/format';
 import { broadcast } from '../lib/live-feed';
 import { plainText } from '../lib/markup';
 import { decodeMentions } from '../lib/mentions';
+import { ACTION_LOOK, messageActions, type MessageAction } from '../lib/message-actions';
 import { useMessages } from '../lib/message-store';
-import { failedSendTitle, QUICK_REACTIONS, readableText } from '../lib/message-view';
+import { failedSendTitle, readableText } from '../lib/message-view';
+import { QUICK_REACTIONS } from '../lib/reaction-emoji';
 import { summarizeReactions, type Message, type Reaction, type ReactionSummary } from '../lib/messages';
 import { useWorkspace } from '../lib/workspace-context';
 import { nameOf as memberName } from '../lib/workspace-state';
@@ -31,7 +31,6 @@ import { space, useColors } from '../theme';
 import { Composer, useKeyboardHeight, type Editing } from './Composer';
 import { EmojiPicker } from './EmojiPicker';
 import { Empty } from './Empty';
-import type { IconName } from './Icon';
 import { MessageItem, type PointerActions } from './MessageItem';
 import { Sheet, type SheetAction } from './Sheet';
 import { T } from './T';
@@ -48,15 +47,6 @@ export type ConversationProps = {
   e2eParticipants: string[] | null;
   /** Opens a message's thread; by default its own screen. */
   onOpenThread?: (m: Message) => void;
-};
-
-const ACTION_LOOK: Record<MessageAction, { label: string; icon: IconName; danger?: boolean }> = {
-  reply: { label: 'Répondre dans le fil', icon: 'message-reply-text-outline' },
-  react: { label: 'Ajouter une réaction', icon: 'emoticon-plus-outline' },
-  copy: { label: 'Copier le texte', icon: 'content-copy' },
-  pin: { label: 'Épingler au canal', icon: 'pin-outline' },
-  edit: { label: 'Modifier', icon: 'pencil-outline' },
-  delete: { label: 'Supprimer', icon: 'delete-outline', danger: true },
 };
 
 const sameSummary = (a: ReactionSummary, b: ReactionSummary) => a.emoji === b.emoji && a.count === b.count && a.mine === b.mine;

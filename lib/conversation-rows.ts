@@ -1,5 +1,5 @@
 // The conversation's list as rows: which message gets a day separator, which continues its
-// author's group, what its action sheet offers, and what stands in place of the composer.
+// author's group, and what stands in place of the composer.
 import { formatDay } from './format';
 import { isGrouped, sameDay, type Message } from './messages';
 
@@ -24,27 +24,6 @@ export function buildRows(messages: readonly Message[], now: number = Date.now()
       grouped: !opensDay && isGrouped(older, message),
     };
   });
-}
-
-export type MessageAction = 'reply' | 'react' | 'copy' | 'pin' | 'edit' | 'delete';
-
-/** The action sheet's entries, in their order. */
-export function messageActions(input: {
-  canPost: boolean;
-  topLevel: boolean;
-  mine: boolean;
-  hasText: boolean;
-  locked: boolean;
-}): MessageAction[] {
-  const { canPost, topLevel, mine, hasText, locked } = input;
-  const actions: MessageAction[] = [];
-  if (canPost && topLevel) actions.push('reply');
-  if (canPost) actions.push('react');
-  if (hasText) actions.push('copy');
-  if (canPost && topLevel) actions.push('pin');
-  if (mine && hasText && !locked) actions.push('edit');
-  if (mine) actions.push('delete');
-  return actions;
 }
 
 export const LOCKED_COMPOSER =

@@ -6,7 +6,6 @@ import {
   createStableLists,
   lastEditable,
   LOCKED_COMPOSER,
-  messageActions,
 } from '../conversation-rows';
 import type { Message } from '../messages';
 
@@ -70,21 +69,6 @@ describe('rows of a newest-first list', () => {
     const a = msg(at(20, 10, 0), 'u1', { deleted_at: at(20, 10, 1).toISOString() });
     const b = msg(at(20, 10, 1));
     expect(buildRows([b, a], NOW)[0].grouped).toBe(false);
-  });
-});
-
-describe('action sheet', () => {
-  const base = { canPost: true, topLevel: true, mine: true, hasText: true, locked: false };
-  it.each([
-    ['own message at the top level', base, ['reply', 'react', 'copy', 'pin', 'edit', 'delete']],
-    ['in a thread', { ...base, topLevel: false }, ['react', 'copy', 'edit', 'delete']],
-    ['someone else’s', { ...base, mine: false }, ['reply', 'react', 'copy', 'pin']],
-    ['read-only, own', { ...base, canPost: false }, ['copy', 'edit', 'delete']],
-    ['read-only, someone else’s without text', { ...base, canPost: false, mine: false, hasText: false }, []],
-    ['locked, unreadable, own', { ...base, locked: true, hasText: false }, ['reply', 'react', 'pin', 'delete']],
-    ['locked but readable, own', { ...base, locked: true }, ['reply', 'react', 'copy', 'pin', 'delete']],
-  ] as const)('%s', (_label, input, expected) => {
-    expect(messageActions(input)).toEqual(expected);
   });
 });
 
