@@ -49,6 +49,18 @@ export function createNewestTracker() {
   };
 }
 
+/** Rows that belong to a message (reactions, attachments) grouped by its id; rows of none are left out. */
+export function byMessage<T extends { message_id: string | null }>(rows: readonly T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    if (!row.message_id) continue;
+    const list = map.get(row.message_id);
+    if (list) list.push(row);
+    else map.set(row.message_id, [row]);
+  }
+  return map;
+}
+
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {
   return a.length === b.length && a.every((x, i) => equal(x, b[i]));
 }
