@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildRows,
+  byMessage,
   composerReason,
   createNewestTracker,
   createStableLists,
@@ -92,6 +93,19 @@ it('reports a new newest message, but not the first load', () => {
     false,
     false,
     true,
+  ]);
+});
+
+it('groups rows by their message, in order, leaving out rows of none', () => {
+  const rows = [
+    { message_id: 'm1', n: 1 },
+    { message_id: null, n: 2 },
+    { message_id: 'm2', n: 3 },
+    { message_id: 'm1', n: 4 },
+  ];
+  expect([...byMessage(rows)].map(([id, list]) => [id, list.map((r) => r.n)])).toEqual([
+    ['m1', [1, 4]],
+    ['m2', [3]],
   ]);
 });
 
