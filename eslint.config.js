@@ -8,7 +8,7 @@ module.exports = defineConfig([
   {
     // The server and the app never load what only tests, benchmarks and the fault suite use.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'server/test-support/**', 'e2e/**', 'bench/**', 'faults/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'server/test-support/**', 'browser/**', 'bench/**', 'faults/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/test-support/*'], message: 'Test support is for tests, benchmarks and the fault suite only.' }] }],
     },

@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/support/chromium';
+import { findChromium } from './browser/support/chromium';
 
 export default defineConfig({
-  testDir: './e2e',
+  testDir: './browser',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
@@ -10,11 +10,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'list' : [['list']],
-  globalSetup: './e2e/support/global-setup.ts',
+  globalSetup: './browser/support/global-setup.ts',
   use: {
     // Phone size unless a test asks for a desktop window.
     viewport: { width: 390, height: 844 },
-    baseURL: process.env.VESTREL_E2E_WEB_URL,
+    baseURL: process.env.VESTREL_BROWSER_WEB_URL,
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { serveWeb } from '../scripts/serve-web';
 import { buildWeb, freePort, startServerProcess } from '../scripts/vestrel-stack';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../browser/support/chromium';
 
 const CHANNELS = 200;
 const ROUNDS = 7;
@@ -18,7 +18,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-app-'));
 const env: NodeJS.ProcessEnv = { ...process.env };
 delete env.DATABASE_URL;
 delete env.SMTP_URL;
-const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'e2e/support/test-server.ts' });
+const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'browser/support/test-server.ts' });
 const webPort = await freePort();
 buildWeb({ outDir: join(dir, 'web'), server, quiet: true });
 const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
@@ -27,9 +27,9 @@ const blank = createServer((_req, res) => res.writeHead(200, { 'content-type': '
 await new Promise<void>((ok) => blank.listen(0, '127.0.0.1', () => ok()));
 const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}/`;
 
-process.env.VESTREL_E2E_SERVER_URL = server.url;
-process.env.VESTREL_E2E_ANON_KEY = server.anonKey;
-const { authStorageKey, createWorkspace, signUp, uniqueEmail } = await import('../e2e/support/backend');
+process.env.VESTREL_BROWSER_SERVER_URL = server.url;
+process.env.VESTREL_BROWSER_ANON_KEY = server.anonKey;
+const { authStorageKey, createWorkspace, signUp, uniqueEmail } = await import('../browser/support/backend');
 
 const browser: Browser = await chromium.launch({
   executablePath: findChromium(),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { serveWeb } from '../scripts/serve-web';
 import { buildWeb, freePort, startServerProcess } from '../scripts/vestrel-stack';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../browser/support/chromium';
 
 const MESSAGES = 2000;
 const SCROLL_BACK = 500;
@@ -17,13 +17,13 @@ const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-conversation-'));
 const env: NodeJS.ProcessEnv = { ...process.env };
 delete env.DATABASE_URL;
 delete env.SMTP_URL;
-const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'e2e/support/test-server.ts' });
+const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'browser/support/test-server.ts' });
 const webPort = await freePort();
 buildWeb({ outDir: join(dir, 'web'), server, quiet: true });
 const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
-process.env.VESTREL_E2E_SERVER_URL = server.url;
-process.env.VESTREL_E2E_ANON_KEY = server.anonKey;
-const { pageFor, seedMessages, twoMembers } = await import('../e2e/conversation-fixture');
+process.env.VESTREL_BROWSER_SERVER_URL = server.url;
+process.env.VESTREL_BROWSER_ANON_KEY = server.anonKey;
+const { pageFor, seedMessages, twoMembers } = await import('../browser/conversation-fixture');
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

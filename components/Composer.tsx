@@ -1,42 +1,40 @@
-import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
-  Keyboard,
   Pressable,
-  ScrollView,
   StyleSheet,
   TextInput,
   View,
-  type KeyboardEvent,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '../lib/alert';
 import { useAuthed } from '../lib/app-context';
-import { normalizeMime, uploadAttachment, validateFile, type PickedFile } from '../lib/attachments';
 import {
-  addPicked,
   canSubmit as composerCanSubmit,
+  draftBody,
+  editDraft,
+  EMPTY_DRAFT,
   isUploading,
-  keyboardCover,
   mentionTargets,
   readyAttachmentIds,
-  settleItem,
-  type UploadItem,
+  withMention,
+  type Draft,
 } from '../lib/composer-state';
-import { errorMessage, formatBytes } from '../lib/format';
+import { errorMessage } from '../lib/format';
 import { hasPointerAndKeyboard } from '../lib/input-device';
 import { composerKeyAction, type KeyPress } from '../lib/keyboard';
-import { activeMentionQuery, applyMention, encodeMentions, filterCandidates, type MentionTarget } from '../lib/mentions';
+import { activeMentionQuery, filterCandidates, type MentionTarget } from '../lib/mentions';
 import type { Member } from '../lib/workspace-context';
 import { radius, space, useColors } from '../theme';
-import { Avatar } from './Avatar';
+import { AttachmentTray } from './AttachmentTray';
+import { useComposerUploads } from './composer-uploads';
+import { EditBanner } from './EditBanner';
 import { Icon } from './Icon';
+import { useKeyboardHeight } from './keyboard-height';
 import { FONT_SCALE_CAP } from './kit-rules';
+import { MentionSuggestions } from './MentionSuggestions';
 import { Sheet } from './Sheet';
 import { T } from './T';
 
@@ -59,34 +57,19 @@ export type ComposerProps = {
   onEditLast?: () => void;
 };
 
-/** Height of the on-screen keyboard, 0 while it is hidden. */
-export function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = (e: KeyboardEvent) => setHeight(keyboardCover(e.endCoordinates, Dimensions.get('screen').height));
-    const hidden = () => setHeight(0);
-    const subs = [Keyboard.addListener('keyboardDidShow', shown), Keyboard.addListener('keyboardDidHide', hidden)];
-    return () => subs.forEach((s) => s.remove());
-  }, []);
-  return height;
-}
-
-const MAX_PHOTOS = 6;
-
 /** The bar under a conversation: text with mention suggestions, attachments, send or save. */
 export const Composer = memo(function Composer(props: ComposerProps) {
   const { placeholder, workspaceId, channelId, maxUploadMb, members, disabled, editing, onCancelEdit, onSend, onEdit, onTyping, onEditLast } = props;
   const allowAttachments = props.allowAttachments ?? true;
-  const { client, userId } = useAuthed();
+  const { userId } = useAuthed();
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const input = useRef<TextInput>(null);
+  const uploads = useComposerUploads({ workspaceId, channelId, maxUploadMb });
+  const { items, clear: clearItems } = uploads;
 
-  const [text, setText] = useState('');
-  const [cursor, setCursor] = useState(0);
-  const [picked, setPicked] = useState<MentionTarget[]>([]);
-  const [items, setItems] = useState<UploadItem[]>([]);
+  const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [attaching, setAttaching] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [fieldHeight, setFieldHeight] = useState(44);
@@ -95,95 +78,34 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   useEffect(() => {
     if (!editing) return;
-    setText(editing.text);
-    setCursor(editing.text.length);
-    setPicked(editing.picked);
-    setItems([]);
+    setDraft(editDraft(editing));
+    clearItems();
     const focus = setTimeout(() => input.current?.focus(), 50);
     return () => clearTimeout(focus);
-  }, [editing]);
+  }, [editing, clearItems]);
 
+  const { text } = draft;
   const targets = useMemo(() => mentionTargets(members, userId), [members, userId]);
-  const query = activeMentionQuery(text, cursor);
+  const query = activeMentionQuery(text, draft.cursor);
   const candidates = query ? filterCandidates(targets, query.query) : [];
   const uploading = isUploading(items);
   const canSubmit = composerCanSubmit({ submitting, items, text, editing: !!editing });
   const bottomInset = keyboard <= insets.bottom ? insets.bottom : 0;
 
   const changeText = (next: string) => {
-    setText(next);
+    setDraft((d) => ({ ...d, text: next }));
     if (next !== '' && onTyping) onTyping();
   };
 
   const pickMention = (target: MentionTarget) => {
-    const applied = applyMention(text, cursor, target.name);
-    setText(applied.text);
-    setCursor(applied.cursor);
-    setSelection({ start: applied.cursor, end: applied.cursor });
-    setPicked((list) => addPicked(list, target));
-  };
-
-  const upload = useCallback(
-    async (file: PickedFile) => {
-      const refusal = validateFile(file, maxUploadMb);
-      if (refusal) {
-        showAlert('Fichier refusé', refusal);
-        return;
-      }
-      const key = `${file.uri}-${Date.now()}`;
-      setItems((list) => [...list, { key, name: file.name, size: file.size, status: 'uploading' }]);
-      try {
-        const attachment = await uploadAttachment(client, userId, workspaceId, channelId, file);
-        setItems((list) => settleItem(list, key, { status: 'done', attachment }));
-      } catch (error) {
-        setItems((list) => settleItem(list, key, { status: 'error', error: errorMessage(error) }));
-      }
-    },
-    [client, userId, workspaceId, channelId, maxUploadMb],
-  );
-
-  const takePhotos = async (camera: boolean) => {
-    if (camera) {
-      const permission = await ImagePicker.requestCameraPermissionsAsync();
-      if (!permission.granted) {
-        showAlert('Autorisation requise', 'Autorisez l’accès à l’appareil photo dans les réglages.');
-        return;
-      }
-    }
-    const options: ImagePicker.ImagePickerOptions = {
-      mediaTypes: ['images'],
-      quality: 0.8,
-      allowsMultipleSelection: !camera,
-      selectionLimit: MAX_PHOTOS,
-    };
-    const result = camera ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
-    if (result.canceled) return;
-    for (const asset of result.assets.slice(0, MAX_PHOTOS)) {
-      const name = asset.fileName || `photo-${Date.now()}.jpg`;
-      void upload({
-        uri: asset.uri,
-        name,
-        mimeType: normalizeMime(asset.mimeType, name),
-        size: asset.fileSize ?? 0,
-        width: asset.width,
-        height: asset.height,
-      });
-    }
-  };
-
-  const pickDocuments = async () => {
-    const result = await DocumentPicker.getDocumentAsync({ multiple: true, copyToCacheDirectory: true });
-    if (result.canceled) return;
-    for (const asset of result.assets) {
-      void upload({ uri: asset.uri, name: asset.name, mimeType: normalizeMime(asset.mimeType, asset.name), size: asset.size ?? 0 });
-    }
+    const next = withMention(draft, target);
+    setDraft(next);
+    setSelection({ start: next.cursor, end: next.cursor });
   };
 
   // A cancelled edit also empties the field: left there, a press on send would post it as a new message.
   const cancelEdit = () => {
-    setText('');
-    setCursor(0);
-    setPicked([]);
+    setDraft(EMPTY_DRAFT);
     onCancelEdit();
   };
 
@@ -191,7 +113,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   const submit = async () => {
     if (!canSubmit) return;
-    const body = encodeMentions(text.trim(), picked);
+    const body = draftBody(draft);
     setSubmitting(true);
     try {
       if (editing) {
@@ -200,10 +122,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       } else {
         await onSend(body, readyAttachmentIds(items));
       }
-      setText('');
-      setCursor(0);
-      setPicked([]);
-      setItems([]);
+      setDraft(EMPTY_DRAFT);
+      clearItems();
     } catch (error) {
       showAlert('Envoi impossible', errorMessage(error));
     } finally {
@@ -239,60 +159,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const attachOffered = allowAttachments && !editing;
   return (
     <View style={[styles.bar, { borderTopColor: colors.outlineVariant, backgroundColor: colors.background }]}>
-      {candidates.length > 0 ? (
-        <View style={styles.suggestions}>
-          {candidates.map((c) => (
-            <Pressable key={c.id} accessibilityRole="button" accessibilityLabel={`Mentionner ${c.name}`} onPress={() => pickMention(c)} style={styles.suggestion}>
-              <Avatar name={c.name} id={c.id} size={28} />
-              <T numberOfLines={1} style={styles.shrink}>
-                {c.name}
-              </T>
-            </Pressable>
-          ))}
-        </View>
-      ) : null}
-      {editing ? (
-        <View style={styles.editBar}>
-          <Icon name="pencil" size={16} color={colors.primary} />
-          <T variant="small" style={[styles.shrink, { color: colors.primary }]}>
-            Modification du message
-          </T>
-          <Pressable accessibilityRole="button" accessibilityLabel="Annuler la modification" onPress={cancelEdit} hitSlop={8}>
-            <Icon name="close" size={20} />
-          </Pressable>
-        </View>
-      ) : null}
-      {items.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
-          {items.map((item) => (
-            <View key={item.key} style={[styles.chip, { borderColor: item.status === 'error' ? colors.error : colors.outlineVariant }]}>
-              {item.status === 'uploading' ? (
-                <ActivityIndicator size="small" color={colors.primary} accessibilityLabel={`Envoi de ${item.name}`} />
-              ) : item.status === 'done' ? (
-                <Icon name="paperclip" size={18} color={colors.textMuted} />
-              ) : (
-                <Icon name="alert-circle-outline" size={18} color={colors.error} />
-              )}
-              <View style={styles.shrink}>
-                <T variant="small" numberOfLines={1}>
-                  {item.name}
-                </T>
-                <T variant="small" muted numberOfLines={1}>
-                  {item.status === 'error' ? item.error : formatBytes(item.size)}
-                </T>
-              </View>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Retirer ${item.name}`}
-                onPress={() => setItems((list) => list.filter((i) => i.key !== item.key))}
-                hitSlop={8}
-              >
-                <Icon name="close" size={16} />
-              </Pressable>
-            </View>
-          ))}
-        </ScrollView>
-      ) : null}
+      <MentionSuggestions candidates={candidates} onPick={pickMention} />
+      {editing ? <EditBanner onCancel={cancelEdit} /> : null}
+      <AttachmentTray items={items} onRemove={uploads.remove} />
       <View style={[styles.inputRow, { paddingBottom: space.sm + bottomInset }]}>
         {attachOffered ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Joindre un fichier" onPress={() => setAttaching(true)} style={styles.attach}>
@@ -305,7 +174,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           onChangeText={changeText}
           onKeyPress={onKey}
           onSelectionChange={(e) => {
-            setCursor(e.nativeEvent.selection.end);
+            const cursor = e.nativeEvent.selection.end;
+            setDraft((d) => ({ ...d, cursor }));
             setSelection(undefined);
           }}
           selection={selection}
@@ -338,9 +208,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         onClose={() => setAttaching(false)}
         title="Joindre"
         actions={[
-          { label: 'Prendre une photo', icon: 'camera-outline', onPress: () => void takePhotos(true).catch(pickFailed) },
-          { label: 'Photos et images', icon: 'image-outline', onPress: () => void takePhotos(false).catch(pickFailed) },
-          { label: 'Document', icon: 'file-document-outline', onPress: () => void pickDocuments().catch(pickFailed) },
+          { label: 'Prendre une photo', icon: 'camera-outline', onPress: () => void uploads.takePhotos(true).catch(pickFailed) },
+          { label: 'Photos et images', icon: 'image-outline', onPress: () => void uploads.takePhotos(false).catch(pickFailed) },
+          { label: 'Document', icon: 'file-document-outline', onPress: () => void uploads.pickDocuments().catch(pickFailed) },
         ]}
       />
     </View>
@@ -351,21 +221,6 @@ const styles = StyleSheet.create({
   readOnly: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: space.md, paddingHorizontal: space.lg },
   centred: { textAlign: 'center' },
   bar: { borderTopWidth: StyleSheet.hairlineWidth },
-  suggestions: { paddingVertical: space.xs },
-  suggestion: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.md, paddingVertical: 6 },
-  shrink: { flexShrink: 1 },
-  editBar: { flexDirection: 'row', alignItems: 'center', gap: space.xs, paddingHorizontal: space.md, paddingTop: space.sm },
-  chips: { gap: space.sm, paddingHorizontal: space.md, paddingTop: space.sm },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    maxWidth: 220,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    paddingHorizontal: space.sm,
-    paddingVertical: 6,
-  },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.sm, paddingHorizontal: space.sm, paddingTop: space.sm },
   attach: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   field: { flex: 1, fontSize: 16, borderRadius: radius.lg, paddingHorizontal: space.md, paddingTop: 11, paddingBottom: 11 },

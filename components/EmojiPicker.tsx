@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { PICKER_EMOJI } from '../lib/message-view';
+import { PICKER_EMOJI } from '../lib/reaction-emoji';
 import { Sheet } from './Sheet';
 
 export type EmojiPickerProps = {

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Attachment } from '../lib/attachments';
-import type { DecryptResult } from '../lib/e2e-judge';
+import type { DecryptResult } from '../lib/e2e-key-records';
 import { formatTime } from '../lib/format';
 import { plainText } from '../lib/markup';
 import {
@@ -21,8 +21,6 @@ import { Icon, type IconName } from './Icon';
 import { MessageText } from './MessageText';
 import { T } from './T';
 
-export { QUICK_REACTIONS } from '../lib/message-view';
-export { EmojiPicker } from './EmojiPicker';
 
 export type MessageItemProps = {
   m: Message;

@@ -1,6 +1,6 @@
 // What the details screen of a channel shows, as plain functions of its rows.
 import type { Profile } from './app-state';
-import type { DecryptResult } from './e2e-judge';
+import type { DecryptResult } from './e2e-key-records';
 import type { E2EEnvelope } from './e2e-core';
 import { compareFrench } from './format';
 import { plainText } from './markup';

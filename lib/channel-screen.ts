@@ -1,5 +1,5 @@
 // What the channel and thread screens show around a conversation, as plain functions.
-import type { E2EStatus } from './e2e-judge';
+import type { E2EStatus } from './e2e-key-records';
 
 export type ChannelBanner = {
   encrypted: boolean;

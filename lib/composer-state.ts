@@ -1,6 +1,27 @@
-// The composer's own bookkeeping: upload items, when a submit may go, picked mentions.
+// The composer's own bookkeeping: the draft, upload items, when a submit may go, picked mentions.
 import type { Attachment } from './attachments';
-import type { MentionTarget } from './mentions';
+import { applyMention, encodeMentions, type MentionTarget } from './mentions';
+
+/** The field's text, where the caret is, and the people picked from the suggestions. */
+export type Draft = { text: string; cursor: number; picked: MentionTarget[] };
+
+export const EMPTY_DRAFT: Draft = { text: '', cursor: 0, picked: [] };
+
+/** An edit starts from the message's text, the caret at its end. */
+export function editDraft(editing: { text: string; picked: MentionTarget[] }): Draft {
+  return { text: editing.text, cursor: editing.text.length, picked: editing.picked };
+}
+
+/** A suggestion taken: its name replaces the query being typed and the caret moves past it. */
+export function withMention(draft: Draft, target: MentionTarget): Draft {
+  const applied = applyMention(draft.text, draft.cursor, target.name);
+  return { text: applied.text, cursor: applied.cursor, picked: addPicked(draft.picked, target) };
+}
+
+/** The body a submit sends: trimmed, the picked mentions encoded. */
+export function draftBody(draft: Draft): string {
+  return encodeMentions(draft.text.trim(), draft.picked);
+}
 
 export type UploadItem = {
   /** "{uri}-{pick time in ms}": unique per pick, so two picks of one file are two items. */
@@ -35,6 +56,10 @@ export function canSubmit(input: {
 /** Applies an upload's outcome to its item; an item removed meanwhile stays removed. */
 export function settleItem(items: readonly UploadItem[], key: string, patch: Partial<UploadItem>): UploadItem[] {
   return items.map((item) => (item.key === key ? { ...item, ...patch } : item));
+}
+
+export function withoutItem(items: readonly UploadItem[], key: string): UploadItem[] {
+  return items.filter((item) => item.key !== key);
 }
 
 /** Adds a picked mention, replacing an earlier pick of the same person. */

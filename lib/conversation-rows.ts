@@ -1,5 +1,5 @@
 // The conversation's list as rows: which message gets a day separator, which continues its
-// author's group, what its action sheet offers, and what stands in place of the composer.
+// author's group, and what stands in place of the composer.
 import { formatDay } from './format';
 import { isGrouped, sameDay, type Message } from './messages';
 
@@ -26,27 +26,6 @@ export function buildRows(messages: readonly Message[], now: number = Date.now()
   });
 }
 
-export type MessageAction = 'reply' | 'react' | 'copy' | 'pin' | 'edit' | 'delete';
-
-/** The action sheet's entries, in their order. */
-export function messageActions(input: {
-  canPost: boolean;
-  topLevel: boolean;
-  mine: boolean;
-  hasText: boolean;
-  locked: boolean;
-}): MessageAction[] {
-  const { canPost, topLevel, mine, hasText, locked } = input;
-  const actions: MessageAction[] = [];
-  if (canPost && topLevel) actions.push('reply');
-  if (canPost) actions.push('react');
-  if (hasText) actions.push('copy');
-  if (canPost && topLevel) actions.push('pin');
-  if (mine && hasText && !locked) actions.push('edit');
-  if (mine) actions.push('delete');
-  return actions;
-}
-
 export const LOCKED_COMPOSER =
   'Conversation chiffrée : saisissez votre phrase de récupération (Réglages → Chiffrement) pour écrire.';
 
@@ -68,6 +47,18 @@ export function createNewestTracker() {
     seen = newestId;
     return changed;
   };
+}
+
+/** Rows that belong to a message (reactions, attachments) grouped by its id; rows of none are left out. */
+export function byMessage<T extends { message_id: string | null }>(rows: readonly T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    if (!row.message_id) continue;
+    const list = map.get(row.message_id);
+    if (list) list.push(row);
+    else map.set(row.message_id, [row]);
+  }
+  return map;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[], equal: (x: T, y: T) => boolean): boolean {

@@ -1,7 +1,7 @@
 // Hands an attachment to the phone: a local copy in the cache, then the system share sheet.
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import { localFileParts } from './message-view';
+import { localFileParts } from './attachment-cache';
 
 export type Deliverable = { id: string; file_name: string; mime_type: string };
 

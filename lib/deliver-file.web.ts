@@ -1,6 +1,6 @@
 // In the browser an attachment is downloaded under its own name. The bytes are kept for the
 // page's life, so opening it again needs no second transfer.
-import { localFileParts } from './message-view';
+import { localFileParts } from './attachment-cache';
 
 export type Deliverable = { id: string; file_name: string; mime_type: string };
 

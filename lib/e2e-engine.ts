@@ -25,7 +25,7 @@ import {
   recipientsFrom,
   uniqueIds,
   type UserKeyRow,
-} from './e2e-judge';
+} from './e2e-key-records';
 import { errorMessage } from './format';
 
 export type KeyStore = {

@@ -4,11 +4,11 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useM
 import { useAuthed } from './app-context';
 import { type E2EEnvelope, encodeKey, fingerprint } from './e2e-core';
 import { type ActivateMode, type ActivateResult, createE2EEngine } from './e2e-engine';
-import type { DecryptResult, E2EStatus, EncryptedMessageLike } from './e2e-judge';
+import type { DecryptResult, E2EStatus, EncryptedMessageLike } from './e2e-key-records';
 import * as keyStore from './key-store';
 
 export type { ActivateMode, ActivateResult } from './e2e-engine';
-export type { DecryptResult, E2EStatus } from './e2e-judge';
+export type { DecryptResult, E2EStatus } from './e2e-key-records';
 
 export type E2EState = {
   status: E2EStatus;

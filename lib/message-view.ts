@@ -1,19 +1,6 @@
 // What one message row shows and says, as plain functions of its data: the readable text,
 // the encryption notices, the accessibility sentences and the shape of its attachments.
-import type { DecryptResult } from './e2e-judge';
-
-/** The six emoji offered directly in the action sheet. */
-export const QUICK_REACTIONS = ['👍', '❤️', '😂', '🎉', '👀', '🙏'] as const;
-
-/** The reaction picker's grid, eight to a row. Six carry U+FE0F: reactions compare as exact strings. */
-export const PICKER_EMOJI = [
-  '👍', '👎', '❤️', '😂', '🎉', '👀', '🙏', '🔥',
-  '✅', '❌', '💯', '🚀', '😀', '😅', '😊', '😍',
-  '🤔', '😮', '😢', '😡', '🤝', '👏', '💪', '🙌',
-  '☕', '🍕', '🥐', '🍾', '📌', '📎', '📅', '⏰',
-  '💡', '⚠️', '🐛', '🛠️', '✈️', '🏖️', '🤒', '🏠',
-  '🎯', '📈', '💬', '👋', '🆗', '⭐', '🌞', '🌧️',
-] as const;
+import type { DecryptResult } from './e2e-key-records';
 
 export const DELETED_TEXT = 'Ce message a été supprimé.';
 export const LOCKED_NOTICE = 'Message chiffré — saisissez votre phrase de récupération pour le lire.';
@@ -76,12 +63,4 @@ export function tileAspect(a: Shaped): number {
 
 export function fileIcon(mime: string): 'file-pdf-box' | 'file-document-outline' {
   return mime === 'application/pdf' ? 'file-pdf-box' : 'file-document-outline';
-}
-
-/** Folder of the local copies of opened attachments, inside the app's cache. */
-export const LOCAL_FILES_FOLDER = 'pieces-jointes';
-
-/** Where an opened attachment is kept: one folder per attachment, its own name without path separators. */
-export function localFileParts(a: { id: string; file_name: string }): { folder: string; name: string } {
-  return { folder: `${LOCAL_FILES_FOLDER}/${a.id}`, name: a.file_name.replace(/[/\\]/g, '_') };
 }

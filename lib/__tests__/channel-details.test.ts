@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../app-state';
 import { addCandidates, mayManage, memberSubtitle, notifyLabel, pinTitle, topicToSave, type Pin } from '../channel-details';
-import type { DecryptResult } from '../e2e-judge';
+import type { DecryptResult } from '../e2e-key-records';
 import type { ChannelRow, Member } from '../workspace-state';
 
 const profile = (id: string, patch: Partial<Profile> = {}): Profile => ({

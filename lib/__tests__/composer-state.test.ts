@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Attachment } from '../attachments';
-import { addPicked, canSubmit, keyboardCover, mentionTargets, readyAttachmentIds, settleItem, type UploadItem } from '../composer-state';
+import {
+  addPicked,
+  canSubmit,
+  draftBody,
+  editDraft,
+  keyboardCover,
+  mentionTargets,
+  readyAttachmentIds,
+  settleItem,
+  withMention,
+  withoutItem,
+  type UploadItem,
+} from '../composer-state';
 
 const attachment = (id: string) => ({ id }) as Attachment;
 const item = (key: string, status: UploadItem['status'], id?: string): UploadItem => ({
@@ -37,9 +49,23 @@ describe('upload items', () => {
     expect(settleItem(items, 'b', { status: 'error', error: 'Refusé' }).map((i) => i.status)).toEqual(['uploading', 'error']);
     expect(settleItem([items[0]], 'b', { status: 'done' })).toEqual([items[0]]);
   });
+
+  it('removes the item of its key only', () => {
+    expect(withoutItem([item('a', 'done'), item('b', 'error')], 'a').map((i) => i.key)).toEqual(['b']);
+  });
 });
 
 describe('mentions', () => {
+  it('takes a suggestion in place of the query, moves the caret past it, and sends it encoded', () => {
+    const draft = withMention({ text: ' salut @ma, ça va ', cursor: 10, picked: [] }, { id: 'u2', name: 'Marc' });
+    expect(draft).toEqual({ text: ' salut @Marc , ça va ', cursor: 13, picked: [{ id: 'u2', name: 'Marc' }] });
+    expect(draftBody(draft)).toBe('salut <@u2> , ça va');
+  });
+
+  it('starts an edit with the caret at the end of its text', () => {
+    expect(editDraft({ text: 'bonjour', picked: [] })).toEqual({ text: 'bonjour', cursor: 7, picked: [] });
+  });
+
   it('replaces an earlier pick of the same person in its place', () => {
     const picked = addPicked([{ id: '1', name: 'Marc' }, { id: '2', name: 'Léa' }], { id: '1', name: 'Marc Z' });
     expect(picked).toEqual([{ id: '1', name: 'Marc Z' }, { id: '2', name: 'Léa' }]);

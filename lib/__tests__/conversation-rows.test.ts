@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildRows,
+  byMessage,
   composerReason,
   createNewestTracker,
   createStableLists,
   lastEditable,
   LOCKED_COMPOSER,
-  messageActions,
 } from '../conversation-rows';
 import type { Message } from '../messages';
 
@@ -73,21 +73,6 @@ describe('rows of a newest-first list', () => {
   });
 });
 
-describe('action sheet', () => {
-  const base = { canPost: true, topLevel: true, mine: true, hasText: true, locked: false };
-  it.each([
-    ['own message at the top level', base, ['reply', 'react', 'copy', 'pin', 'edit', 'delete']],
-    ['in a thread', { ...base, topLevel: false }, ['react', 'copy', 'edit', 'delete']],
-    ['someone else’s', { ...base, mine: false }, ['reply', 'react', 'copy', 'pin']],
-    ['read-only, own', { ...base, canPost: false }, ['copy', 'edit', 'delete']],
-    ['read-only, someone else’s without text', { ...base, canPost: false, mine: false, hasText: false }, []],
-    ['locked, unreadable, own', { ...base, locked: true, hasText: false }, ['reply', 'react', 'pin', 'delete']],
-    ['locked but readable, own', { ...base, locked: true }, ['reply', 'react', 'copy', 'pin', 'delete']],
-  ] as const)('%s', (_label, input, expected) => {
-    expect(messageActions(input)).toEqual(expected);
-  });
-});
-
 describe('composer reason', () => {
   it.each([
     [{ canPost: true, locked: false, readOnlyReason: null }, null],
@@ -108,6 +93,19 @@ it('reports a new newest message, but not the first load', () => {
     false,
     false,
     true,
+  ]);
+});
+
+it('groups rows by their message, in order, leaving out rows of none', () => {
+  const rows = [
+    { message_id: 'm1', n: 1 },
+    { message_id: null, n: 2 },
+    { message_id: 'm2', n: 3 },
+    { message_id: 'm1', n: 4 },
+  ];
+  expect([...byMessage(rows)].map(([id, list]) => [id, list.map((r) => r.n)])).toEqual([
+    ['m1', [1, 4]],
+    ['m2', [3]],
   ]);
 });
 

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { DecryptResult } from '../e2e-judge';
+import type { DecryptResult } from '../e2e-key-records';
 import {
   encryptionNotice,
   failedSendTitle,
   fileIcon,
-  localFileParts,
   LOCKED_NOTICE,
   messageLabel,
-  PICKER_EMOJI,
-  QUICK_REACTIONS,
   reactionLabel,
   readableText,
   replyCountText,
@@ -81,28 +78,5 @@ describe('attachments', () => {
     [1000, 1000, 1],
   ])('tile of %s × %s', (width, height, aspect) => {
     expect(tileAspect({ mime_type: 'image/png', width, height })).toBeCloseTo(aspect);
-  });
-
-  it('keeps each local copy in its own folder, without path separators in its name', () => {
-    expect(localFileParts({ id: 'a1', file_name: 'docs/plan\\final.pdf' })).toEqual({
-      folder: 'pieces-jointes/a1',
-      name: 'docs_plan_final.pdf',
-    });
-  });
-});
-
-describe('emoji lists', () => {
-  it('offers 48 distinct picker emoji, the six quick ones first', () => {
-    expect(PICKER_EMOJI).toHaveLength(48);
-    expect(new Set(PICKER_EMOJI).size).toBe(48);
-    expect(PICKER_EMOJI.slice(0, 3)).toEqual(['👍', '👎', '❤️']);
-    for (const emoji of QUICK_REACTIONS) expect(PICKER_EMOJI).toContain(emoji);
-  });
-
-  it('sends the variation selector exactly where the server expects it', () => {
-    const withSelector = PICKER_EMOJI.filter((e) => e.endsWith('\uFE0F'));
-    expect(withSelector.map((e) => e.codePointAt(0)!.toString(16))).toEqual(['2764', '26a0', '1f6e0', '2708', '1f3d6', '1f327']);
-    expect(PICKER_EMOJI).toContain('\u2615');
-    expect(PICKER_EMOJI).toContain('\u2B50');
   });
 });

@@ -8,7 +8,7 @@ import {
   recipientsFrom,
   uniqueIds,
   type UserKeyRow,
-} from '../e2e-judge';
+} from '../e2e-key-records';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';

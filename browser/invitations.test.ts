@@ -167,7 +167,7 @@ test('an expired invitation is invalid, and "Continuer" forgets it', async ({ br
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
-  const start = () => startServerProcess({ dataDir, port, env, quiet: true, entry: 'e2e/support/test-server.ts' });
+  const start = () => startServerProcess({ dataDir, port, env, quiet: true, entry: 'browser/support/test-server.ts' });
   let server = await start();
   try {
     const config = { url: server.url, anonKey: server.anonKey };
@@ -178,7 +178,7 @@ test('an expired invitation is invalid, and "Continuer" forgets it', async ({ br
     const late = await signUp(uniqueEmail('late'), { name: 'Léa', server: config });
     await server.stop();
     execFileSync(join('node_modules', '.bin', 'tsx'), [
-      'e2e/support/offline-sql.ts',
+      'browser/support/offline-sql.ts',
       dataDir,
       "update public.invitations set expires_at = now() - interval '1 minute' where code = $1",
       JSON.stringify([code]),

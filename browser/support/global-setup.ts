@@ -5,12 +5,12 @@ import { serveWeb } from '../../scripts/serve-web';
 import { buildWeb, freePort, startServerProcess } from '../../scripts/vestrel-stack';
 import { ADMIN_EMAIL } from './env';
 
-const SERVER_ENTRY = 'e2e/support/test-server.ts';
+const SERVER_ENTRY = 'browser/support/test-server.ts';
 
 // Two real servers on their own embedded databases: the app's built-in one, and a second one for
 // the server screen and the sign-up policy. The web app is built once, with the first built in.
 export default async function globalSetup() {
-  const dir = mkdtempSync(join(tmpdir(), 'vestrel-e2e-'));
+  const dir = mkdtempSync(join(tmpdir(), 'vestrel-browser-'));
   const env: NodeJS.ProcessEnv = { ...process.env, VESTREL_ADMIN_EMAILS: ADMIN_EMAIL };
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
@@ -33,11 +33,11 @@ export default async function globalSetup() {
   }
   const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
 
-  process.env.VESTREL_E2E_WEB_URL = webUrl;
-  process.env.VESTREL_E2E_SERVER_URL = main.url;
-  process.env.VESTREL_E2E_ANON_KEY = main.anonKey;
-  process.env.VESTREL_E2E_OTHER_SERVER_URL = other.url;
-  process.env.VESTREL_E2E_OTHER_ANON_KEY = other.anonKey;
+  process.env.VESTREL_BROWSER_WEB_URL = webUrl;
+  process.env.VESTREL_BROWSER_SERVER_URL = main.url;
+  process.env.VESTREL_BROWSER_ANON_KEY = main.anonKey;
+  process.env.VESTREL_BROWSER_OTHER_SERVER_URL = other.url;
+  process.env.VESTREL_BROWSER_OTHER_ANON_KEY = other.anonKey;
 
   return async () => {
     web.closeAllConnections();

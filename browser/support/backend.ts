@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { mainServer, type E2EServer } from './env';
+import { mainServer, type TestServer } from './env';
 
 let counter = 0;
 
@@ -16,13 +16,13 @@ export function uniqueEmail(label: string): string {
 
 type Mail = { to: string; subject: string; text: string; sent_at: string };
 
-async function mailTo(server: E2EServer, email: string): Promise<Mail[]> {
+async function mailTo(server: TestServer, email: string): Promise<Mail[]> {
   const res = await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`);
   if (!res.ok) throw new Error(`boîte aux lettres : ${res.status}`);
   return (await res.json()) as Mail[];
 }
 
-export async function mailCount(email: string, server: E2EServer = mainServer()): Promise<number> {
+export async function mailCount(email: string, server: TestServer = mainServer()): Promise<number> {
   return (await mailTo(server, email)).length;
 }
 
@@ -32,7 +32,7 @@ export async function mailCount(email: string, server: E2EServer = mainServer())
  */
 export async function signInMail(
   email: string,
-  options: { server?: E2EServer; seen?: number } = {},
+  options: { server?: TestServer; seen?: number } = {},
 ): Promise<{ code: string; link: string }> {
   const server = options.server ?? mainServer();
   const deadline = Date.now() + 15_000;
@@ -52,7 +52,7 @@ export async function signInMail(
 
 export type TestUser = { client: SupabaseClient; session: Session; userId: string; email: string };
 
-export function newClient(server: E2EServer = mainServer(), flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient {
+export function newClient(server: TestServer = mainServer(), flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient {
   return createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType },
     realtime: { transport: WebSocket as never },
@@ -62,7 +62,7 @@ export function newClient(server: E2EServer = mainServer(), flowType: 'implicit'
 /** Signs an address in by its e-mailed code (creating the account on first use). */
 export async function signUp(
   email: string,
-  options: { name?: string; inviteCode?: string; server?: E2EServer } = {},
+  options: { name?: string; inviteCode?: string; server?: TestServer } = {},
 ): Promise<TestUser> {
   const server = options.server ?? mainServer();
   const client = newClient(server);
@@ -90,7 +90,7 @@ export function authStorageKey(url: string): string {
 }
 
 /** Opens the app already signed in as that user, skipping the sign-in screens. */
-export async function signInPage(page: Page, user: TestUser, server: E2EServer = mainServer()) {
+export async function signInPage(page: Page, user: TestUser, server: TestServer = mainServer()) {
   // Once per tab: a later reload must find whatever the app made of it (a sign-out, a refresh).
   await page.addInitScript(
     ([key, value]) => {

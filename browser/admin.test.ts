@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { freePort, startServerProcess, type RunningServerProcess } from '../scripts/vestrel-stack';
 import { newClient, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { nextDialog, nextDialogs } from './support/dialogs';
-import type { E2EServer } from './support/env';
+import type { TestServer } from './support/env';
 
 // A server of this file's own: its sign-up policy changes here, and no other test file may feel it.
 const ROOT_ADMIN = 'racine@admin.vestrel.test';
@@ -16,7 +16,7 @@ test.describe.configure({ mode: 'serial' });
 
 let dir: string;
 let running: RunningServerProcess;
-let server: E2EServer;
+let server: TestServer;
 let root: TestUser;
 
 test.beforeAll(async () => {
@@ -24,7 +24,7 @@ test.beforeAll(async () => {
   const env: NodeJS.ProcessEnv = { ...process.env, VESTREL_ADMIN_EMAILS: ROOT_ADMIN };
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
-  running = await startServerProcess({ dataDir: dir, port: await freePort(), env, quiet: true, entry: 'e2e/support/test-server.ts' });
+  running = await startServerProcess({ dataDir: dir, port: await freePort(), env, quiet: true, entry: 'browser/support/test-server.ts' });
   server = { url: running.url, anonKey: running.anonKey };
   root = await signUp(ROOT_ADMIN, { name: 'Rose Racine', server });
 });

@@ -1,6 +1,6 @@
 // One statement on the embedded database of a stopped test server, as its owner: for states that no
 // client may bring about, such as an invitation past its expiry. Run with tsx, since the server's
-// modules load as ES modules: `tsx e2e/support/offline-sql.ts <data dir> <sql> [json params]`.
+// modules load as ES modules: `tsx browser/support/offline-sql.ts <data dir> <sql> [json params]`.
 import { join } from 'node:path';
 import { openPglite } from '../../server/db/pglite';
 

@@ -1,5 +1,5 @@
-// Pure rules of the encryption state: key records built from the server's rows, the
-// verdict on a decrypted message's sender key, the recipients of a conversation.
+// Published keys as the app holds them, and what they decide: whether a decrypted message's
+// sender key is known, who a conversation encrypts for, the state of an identity not unlocked here.
 import type { E2EEnvelope } from './e2e-core';
 
 export type E2EStatus = 'loading' | 'none' | 'needs-restore' | 'ready';
