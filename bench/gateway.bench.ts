@@ -9,34 +9,48 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { queryAsCaller, type Claims } from '../server/db/request';
+import type { ServerContext } from '../server/context';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
-import { queryAsCaller, type Claims } from '../server/db/request';
+import { catalog } from '../server/rest/catalog';
+import { DEFAULT_REST_LIMITS } from '../server/rest/limits';
+import { parseQuery } from '../server/rest/parse';
+import { readPlan } from '../server/rest/plans';
+import { median } from './timing';
 import { freshDatabase, startTestServer } from '../server/testing';
 
 type Rows = { rows: any[] };
+// A direct connection for one user, set up once as the gateway sets up each request: the user's role
+// and claims, under the same access rules. Statements are prepared once, as the gateway prepares its own.
+type Session = { query(sql: string, params: unknown[]): Promise<Rows>; close(): Promise<void> };
 type Db = {
-  // As the database owner, without the access rules; prepared once, as the gateway prepares its own.
+  // As the database owner, without the access rules.
   query(sql: string, params?: unknown[]): Promise<Rows>;
-  // The statement as the user, under the access rules, run the way the gateway runs it.
-  asUser(claims: Claims, sql: string, params: unknown[]): Promise<Rows>;
+  session(claims: Claims): Promise<Session>;
   close(): Promise<void>;
 };
-type Gateway = { url: string; anonKey: string; db: Db; engine: string; close(): Promise<void> };
+type Gateway = { url: string; anonKey: string; db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
-const asUserOn = (engine: Engine) => (claims: Claims, sql: string, params: unknown[]) => queryAsCaller(engine, claims, [{ sql, params }]);
 
 async function startGateway(): Promise<Gateway> {
   const base = process.env.DATABASE_URL;
   if (!base) {
     const server = await startTestServer('pglite', { signupMode: 'invite' });
     const db = server.ctx.engine;
+    // One connection in the same process: each statement carries the caller's settings, as a request does.
+    const session = async (claims: Claims): Promise<Session> => ({
+      query: (sql, params) => queryAsCaller(db, claims, [{ sql, params }]),
+      close: async () => {},
+    });
     return {
       url: server.url,
       anonKey: server.anonKey,
-      engine: 'PGlite (même processus)',
-      db: { query: (s, p) => db.query(s, p), asUser: asUserOn(db), close: async () => {} },
+      label: 'PGlite (même processus)',
+      engine: db,
+      postgres: false,
+      db: { query: (s, p) => db.query(s, p), session, close: async () => {} },
       close: () => server.close(),
     };
   }
@@ -51,13 +65,28 @@ async function startGateway(): Promise<Gateway> {
   for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
   const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
   const pool = new pg.Pool({ connectionString: url.toString(), max: 16 });
-  const engine = await openPostgres(url.toString(), 16);
+  const engine = await openPostgres(url.toString(), 2);
+  const session = async (claims: Claims): Promise<Session> => {
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    await client.query("select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), set_config('request.jwt.claim.sub', $3, false)", [
+      claims.role,
+      JSON.stringify(claims),
+      claims.sub ?? '',
+    ]);
+    return {
+      query: (sql, params) => client.query({ name: `bench_${prepared(sql)}`, text: sql, values: params }),
+      close: () => client.end(),
+    };
+  };
   return {
     ...info,
-    engine: 'PostgreSQL (passerelle dans son propre processus)',
+    label: 'PostgreSQL (passerelle dans son propre processus)',
+    engine,
+    postgres: true,
     db: {
       query: (s, p) => pool.query({ name: `bench_${prepared(s)}`, text: s, values: p }),
-      asUser: asUserOn(engine),
+      session,
       close: async () => {
         await engine.close();
         await pool.end();
@@ -73,13 +102,8 @@ async function startGateway(): Promise<Gateway> {
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function timeEach(runs: number, work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await work(); // warm-up
+  for (let i = 0; i < 20; i++) await work(); // warm-up: connections open, statements prepared
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
@@ -103,15 +127,21 @@ async function ratePerSecond(workers: number, seconds: number, work: (worker: nu
   return done / seconds;
 }
 
+const CLIENTS = 64;
+// The page the message list reads (PAGE_SIZE of lib/message-store-state, which needs the app's runtime).
+const PAGE_SIZE = 40;
+const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
+const fr = (n: number, digits = 2) => n.toFixed(digits).replace('.', ',');
+
 const gw = await startGateway();
 // HTTP/1.1 on kept-alive connections, as a phone's client keeps them. The runtime's fetch costs this
 // process more per request than the gateway spends on it, so with it the load would measure itself.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const gwUrl = new URL(gw.url);
-const call = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+const call = (path: string, init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {}) =>
   new Promise<any>((resolve, reject) => {
     const body = init.body === undefined ? undefined : JSON.stringify(init.body);
-    const headers: Record<string, string> = { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}` };
+    const headers: Record<string, string> = { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}`, ...init.headers };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const req = http.request({ host: gwUrl.hostname, port: gwUrl.port, path, method: init.method ?? 'GET', headers, agent }, (res) => {
       const chunks: Buffer[] = [];
@@ -150,52 +180,83 @@ try {
     members.push(m);
   }
   const channel = (await gw.db.query('select id from public.channels where workspace_id = $1 and is_default', [workspace])).rows[0].id as string;
+  // A channel with a history, threads in it, and other channels beside it: the page read must find
+  // its 40 rows by index, not by reading the channel.
   await gw.db.query(
     `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, created_at)
-     select $1, $2, $3, gen_random_uuid(), 'message ' || n, now() - n * interval '1 second' from generate_series(1, 500) n`,
+     select $1, $2, $3, gen_random_uuid(), 'message ' || n, now() - n * interval '1 second' from generate_series(1, 20000) n`,
     [channel, workspace, owner.id],
   );
+  await gw.db.query(
+    `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, parent_id, created_at)
+     select m.channel_id, m.workspace_id, m.user_id, gen_random_uuid(), 'réponse', m.id, m.created_at + interval '1 millisecond'
+       from (select * from public.messages where channel_id = $1 order by created_at desc limit 200) m`,
+    [channel],
+  );
+  await gw.db.query('analyze');
 
-  // Select: the newest page of a channel.
-  const sql = 'select * from public.messages where channel_id = $1 order by created_at desc limit 50';
-  const restPath = `/rest/v1/messages?select=*&channel_id=eq.${channel}&order=created_at.desc&limit=50`;
-  const rest = await timeEach(300, async () => {
-    const rows = (await call(restPath, { token: owner.token })) as unknown[];
-    if (rows.length !== 50) throw new Error(`REST gave ${rows.length} rows`);
+  // Read: the newest page of a conversation, as the message list asks for it, against the very SQL
+  // the gateway runs for it (same rules, same JSON answer) on a direct connection as the same user.
+  const query = `select=*&channel_id=eq.${channel}&parent_id=is.null&order=created_at.desc,id.desc&limit=${PAGE_SIZE}`;
+  const cat = await catalog({ engine: gw.engine } as ServerContext);
+  const plan = readPlan(cat, 'messages', parseQuery(new URLSearchParams(query)), {
+    count: false,
+    stripNulls: false,
+    maxBytes: DEFAULT_REST_LIMITS.maxResponseBytes,
   });
-  const plain = await timeEach(300, () => gw.db.query(sql, [channel]));
-  // The same query as the user, under the access rules, as the gateway runs it.
-  const ruled = await timeEach(300, () => gw.db.asUser({ role: 'authenticated', sub: owner.id }, sql, [channel]));
-  console.log(`Moteur : ${gw.engine}`);
+  const claimsOf = (m: { id: string }): Claims => ({ role: 'authenticated', sub: m.id, aud: 'authenticated' });
+  const restRead = async (m: { token: string }) => {
+    const rows = (await call(`/rest/v1/messages?${query}`, { token: m.token })) as unknown[];
+    if (rows.length !== PAGE_SIZE) throw new Error(`REST gave ${rows.length} rows`);
+  };
+  const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => gw.db.session(claimsOf(members[i % members.length]))));
+  const directRead = async (s: Session) => {
+    const { rows } = await s.query(plan.sql, plan.params);
+    if (JSON.parse(rows[0].body).length !== PAGE_SIZE) throw new Error('direct read gave a short page');
+  };
+  console.log(`Moteur : ${gw.label} ; machine partagée avec d’autres travaux : seuls les rapports comptent`);
+  const rest1 = await timeEach(400, () => restRead(owner));
+  const direct1 = await timeEach(400, () => directRead(sessions[0]));
   console.log(
-    `Lecture de 50 messages : REST ${rest.toFixed(2)} ms, même requête en connexion directe ${plain.toFixed(2)} ms, ` +
-      `rapport ${(rest / plain).toFixed(2)}× (objectif ≤ 1,5× : ${rest / plain <= 1.5 ? 'atteint' : 'MANQUÉ'}) ; ` +
-      `directe sous les règles d’accès ${ruled.toFixed(2)} ms, rapport REST/règles ${(rest / ruled).toFixed(2)}×`,
+    `Lecture d’une page de ${PAGE_SIZE} messages, 1 client : REST ${fr(rest1)} ms, même SQL sous les mêmes règles en connexion directe ${fr(direct1)} ms, ` +
+      `rapport ${fr(rest1 / direct1)}× (objectif ≤ 1,5× : ${verdict(rest1 / direct1 <= 1.5)})`,
+  );
+  const restN = await ratePerSecond(CLIENTS, 4, (w) => restRead(members[w % members.length]));
+  const directN = await ratePerSecond(CLIENTS, 4, (w) => directRead(sessions[w]));
+  console.log(
+    `Lecture, ${CLIENTS} clients : REST ${Math.round(restN)}/s, directe sous les règles ${Math.round(directN)}/s, ` +
+      `rapport ${fr(directN / restN)}× (objectif ≤ 1,5× : ${verdict(directN / restN <= 1.5)})`,
   );
 
-  const workers = 32;
-  const restRate = await ratePerSecond(workers, 4, (w) => {
+  // Sends as the outbox sends them (the stored row back), minimal, and the same insert directly.
+  const WRITERS = 32;
+  const newRow = (m: { id: string }) => ({ channel_id: channel, workspace_id: workspace, user_id: m.id, client_message_id: randomUUID(), body: 'bonjour' });
+  const represented = await ratePerSecond(WRITERS, 4, (w) => {
     const m = members[w % members.length];
-    return call('/rest/v1/messages', {
+    return call('/rest/v1/messages?select=*', {
       method: 'POST',
       token: m.token,
-      body: { channel_id: channel, workspace_id: workspace, user_id: m.id, client_message_id: randomUUID(), body: 'bonjour' },
+      body: newRow(m),
+      headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
     });
   });
-  const directRate = await ratePerSecond(workers, 4, () =>
-    gw.db.query('insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)', [
-      channel,
-      workspace,
-      owner.id,
-      randomUUID(),
-      'bonjour',
-    ]),
-  );
-  const target = gw.engine.startsWith('PostgreSQL') ? (restRate >= 2000 ? 'objectif ≥ 2 000/s : atteint' : 'objectif ≥ 2 000/s : MANQUÉ') : 'objectif fixé pour PostgreSQL';
+  const minimal = await ratePerSecond(WRITERS, 4, (w) => {
+    const m = members[w % members.length];
+    return call('/rest/v1/messages', { method: 'POST', token: m.token, body: newRow(m) });
+  });
+  const insertSql = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
+  const ruledRate = await ratePerSecond(WRITERS, 4, (w) => {
+    const m = members[w % members.length];
+    return sessions[w].query(insertSql, [channel, workspace, m.id, randomUUID(), 'bonjour']);
+  });
+  const bareRate = await ratePerSecond(WRITERS, 4, () => gw.db.query(insertSql, [channel, workspace, owner.id, randomUUID(), 'bonjour']));
+  const target = gw.postgres ? `objectif ≥ 4 000/s avec deux processus et ≥ 0,8× : ${verdict(represented >= 4000 && represented / ruledRate >= 0.8)}` : 'objectifs fixés pour PostgreSQL';
   console.log(
-    `Envois de messages, ${workers} en parallèle, règles d’accès actives : REST ${Math.round(restRate)}/s ; ` +
-      `insertion directe sans règles ni HTTP ${Math.round(directRate)}/s, rapport ${(restRate / directRate).toFixed(2)} (${target})`,
+    `Envois, ${WRITERS} en parallèle : REST avec la ligne en retour ${Math.round(represented)}/s, REST minimal ${Math.round(minimal)}/s ; ` +
+      `insertion directe sous les règles ${Math.round(ruledRate)}/s (rapport ${fr(represented / ruledRate)}), ` +
+      `sans règles ${Math.round(bareRate)}/s (${target})`,
   );
+  for (const s of sessions) await s.close();
 } finally {
   agent.destroy();
   await gw.db.close();

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import type { Queryable } from '../db/engine';
+import { noteOwnCommit } from '../db/commits';
 import { asCaller, queryAsCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, bearerToken } from '../http';
 import { verifyJwt } from '../auth/jwt';
@@ -274,6 +275,7 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
       result = err.result;
     }
   }
+  if (result.n > 0 && !prefer.rollback) noteOwnCommit(ctx.engine);
   const headers: Record<string, string> = {};
   if (prefer.count) headers['content-range'] = `*/${result.n}`;
   if (!writeOpts.representation) return send(res, status, null, JSON_TYPE, headers);
@@ -308,6 +310,7 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
   const row = readOnly
     ? withinLimit((await queryAsCaller<Answer>(ctx.engine, claims, [{ sql: 'set transaction read only' }, plan])).rows[0], maxBytes)
     : await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<Answer>(plan.sql, plan.params)).rows[0], maxBytes));
+  if (!readOnly) noteOwnCommit(ctx.engine);
   if (plan.kind === 'void') return send(res, 204, null, JSON_TYPE, {}, true);
   const headers: Record<string, string> = {};
   if (plan.kind === 'rows') {
