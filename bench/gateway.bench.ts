@@ -3,13 +3,14 @@
 // On PostgreSQL the gateway runs as its own process (as `npm run server` does), so the load that
 // this script generates does not share its thread.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { queryAsCaller, type Claims } from '../server/db/request';
+import { signJwt } from '../server/auth/jwt';
 import type { ServerContext } from '../server/context';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
@@ -30,7 +31,7 @@ type Db = {
   session(claims: Claims): Promise<Session>;
   close(): Promise<void>;
 };
-type Gateway = { url: string; anonKey: string; db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
+type Gateway = { url: string; anonKey: string; jwtSecret: string; db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
 
@@ -47,6 +48,7 @@ async function startGateway(): Promise<Gateway> {
     return {
       url: server.url,
       anonKey: server.anonKey,
+      jwtSecret: server.ctx.jwtSecret,
       label: 'PGlite (même processus)',
       engine: db,
       postgres: false,
@@ -57,8 +59,9 @@ async function startGateway(): Promise<Gateway> {
   const db = await freshDatabase('vestrel_bench');
   const url = new URL(db.url);
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
+  const jwtSecret = randomBytes(32).toString('hex');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, DATABASE_URL: url.toString(), VESTREL_ADMIN_EMAILS: '' },
+    env: { ...process.env, DATABASE_URL: url.toString(), VESTREL_ADMIN_EMAILS: '', VESTREL_JWT_SECRET: jwtSecret },
     stdio: 'ignore',
   });
   const file = join(dataDir, 'server.json');
@@ -81,6 +84,7 @@ async function startGateway(): Promise<Gateway> {
   };
   return {
     ...info,
+    jwtSecret,
     label: 'PostgreSQL (passerelle dans son propre processus)',
     engine,
     postgres: true,
@@ -168,18 +172,19 @@ const signIn = async (email: string, data: Record<string, unknown> = {}) => {
 try {
   const owner = await signIn('bench-owner@example.fr', { display_name: 'Banc' });
   const workspace = (await call('/rest/v1/rpc/create_workspace', { method: 'POST', token: owner.token, body: { p_name: 'Banc d’essai' } })) as string;
-  const code = await call('/rest/v1/rpc/create_invitation', {
-    method: 'POST',
-    token: owner.token,
-    body: { p_workspace: workspace, p_role: 'member', p_expires_hours: 1, p_max_uses: null },
-  });
-  const members = [owner];
-  for (let i = 0; i < 3; i++) {
-    const m = await signIn(`bench-${i}@example.fr`, { invite_code: code });
-    await call('/rest/v1/rpc/accept_invitation', { method: 'POST', token: m.token, body: { p_code: code } });
-    members.push(m);
-  }
   const channel = (await gw.db.query('select id from public.channels where workspace_id = $1 and is_default', [workspace])).rows[0].id as string;
+  // One person per client, as phones are: the gateway lets each account only a few requests at once.
+  const others = await gw.db.query(
+    `with u as (insert into auth.users (id, email) select gen_random_uuid(), 'banc-' || i || '@example.fr' from generate_series(2, $1::int) i returning id),
+          m as (insert into public.workspace_members (workspace_id, user_id, role) select $2, id, 'member' from u returning user_id)
+     insert into public.channel_members (channel_id, workspace_id, user_id) select $3, $2, user_id from m returning user_id::text as id`,
+    [CLIENTS, workspace, channel],
+  );
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const members = [owner];
+  for (const { id } of others.rows as { id: string }[]) {
+    members.push({ id, token: await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, gw.jwtSecret) });
+  }
   // A channel with a history, threads in it, and other channels beside it: the page read must find
   // its 40 rows by index, not by reading the channel.
   await gw.db.query(
