@@ -237,8 +237,11 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   };
   let plans: Plan[];
   let status: number;
+  // One row inserted, whatever happens: its answer is that row, of about the size of the request.
+  let oneRow = false;
   if (method === 'POST') {
     const body = await readJson(req);
+    oneRow = !Array.isArray(body) && writeOpts.resolution === undefined;
     plans = await withCatalog(ctx, (cat) => insertPlans(cat, table, body, q, writeOpts));
     status = 201;
   } else if (method === 'PATCH') {
@@ -255,8 +258,13 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
 
   let result: Result;
   // A lone write whose answer decides nothing before it commits goes in one exchange with the database.
-  const looked = plans.length !== 1 || writeOpts.representation || prefer.maxAffected !== undefined || prefer.rollback;
-  if (!looked) {
+  // So does the insert of one row that answers with it (what the app's sends are): nothing about
+  // that answer could undo the write.
+  const looked = plans.length !== 1 || (writeOpts.representation && !oneRow) || prefer.maxAffected !== undefined || prefer.rollback;
+  if (!looked && writeOpts.representation) {
+    const row = (await queryAsCaller<Answer>(ctx.engine, claims, [plans[0]])).rows[0];
+    result = { body: row.body, n: row.n ?? 0 };
+  } else if (!looked) {
     result = { body: null, n: (await queryAsCaller(ctx.engine, claims, [plans[0]])).rowCount };
   } else {
     try {
