@@ -2,7 +2,6 @@
 // benchmark over IPC: builds the people, workspaces and channels, inserts messages, and serves a
 // frame like those it sends, for the bare baseline.
 import { signJwt } from '../../server/auth/jwt';
-import { asCaller } from '../../server/db/request';
 import { encodeText } from '../../server/realtime/frames';
 import { startTestServer } from '../../server/testing';
 
@@ -65,15 +64,17 @@ async function setup(people: number, perWorkspace: number) {
   return { url: server.url, anonKey: server.anonKey, creds };
 }
 
+// Sent as the app sends: through REST, as the user, so the gateway knows of its own write.
+let firstToken = '';
 async function insert(seq: number) {
+  firstToken ||= await signJwt({ sub: firstUser, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 6 * 3600 }, server.ctx.jwtSecret);
   const t0 = now();
-  await asCaller(server.ctx.engine, { role: 'authenticated', sub: firstUser }, (tx) =>
-    tx.query(
-      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
-       values ($1, $2, $3, gen_random_uuid(), $4)`,
-      [firstChannel, firstWorkspace, firstUser, `banc:${seq}:`],
-    ),
-  );
+  const res = await fetch(`${server.url}/rest/v1/messages`, {
+    method: 'POST',
+    headers: { apikey: server.anonKey, authorization: `Bearer ${firstToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ channel_id: firstChannel, workspace_id: firstWorkspace, user_id: firstUser, client_message_id: crypto.randomUUID(), body: `banc:${seq}:` }),
+  });
+  if (res.status !== 201) throw new Error(`send refused: ${res.status} ${await res.text()}`);
   return t0;
 }
 

@@ -10,12 +10,13 @@ create or replace function realtime.channel_readers(p_channel uuid, p_users uuid
 language sql stable security definer
 set search_path = pg_catalog
 as $$
-  select cm.user_id from public.channel_members cm
-   where cm.channel_id = p_channel and cm.user_id = any (p_users)
+  select cm.user_id from public.channel_members cm join unnest(p_users) w(id) on w.id = cm.user_id
+   where cm.channel_id = p_channel
   union
   select m.user_id from public.channels c
     join public.workspace_members m on m.workspace_id = c.workspace_id
-   where c.id = p_channel and c.kind = 'public' and m.role <> 'guest' and m.user_id = any (p_users)
+    join unnest(p_users) w(id) on w.id = m.user_id
+   where c.id = p_channel and c.kind = 'public' and m.role <> 'guest'
 $$;
 
 -- The users among p_users who share a workspace with p_other, or are p_other (shares_workspace).
@@ -27,7 +28,8 @@ as $$
   union
   select b.user_id from public.workspace_members a
     join public.workspace_members b on b.workspace_id = a.workspace_id
-   where a.user_id = p_other and b.user_id = any (p_users)
+    join unnest(p_users) w(id) on w.id = b.user_id
+   where a.user_id = p_other
 $$;
 
 -- The users among p_users who may read p_row of p_table: the SELECT policy of the table, as
@@ -56,9 +58,8 @@ begin
     when 'user_keys' then
       return query select realtime.colleagues((p_row ->> 'user_id')::uuid, v_users);
     when 'workspaces', 'workspace_members' then
-      return query select m.user_id from public.workspace_members m
-        where m.workspace_id = (p_row ->> case p_table when 'workspaces' then 'id' else 'workspace_id' end)::uuid
-          and m.user_id = any (v_users);
+      return query select m.user_id from public.workspace_members m join unnest(v_users) w(id) on w.id = m.user_id
+        where m.workspace_id = (p_row ->> case p_table when 'workspaces' then 'id' else 'workspace_id' end)::uuid;
     when 'channels' then
       return query select realtime.channel_readers((p_row ->> 'id')::uuid, v_users);
     when 'pins' then
