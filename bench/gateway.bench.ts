@@ -31,9 +31,37 @@ type Db = {
   session(claims: Claims): Promise<Session>;
   close(): Promise<void>;
 };
-type Gateway = { url: string; anonKey: string; jwtSecret: string; db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
+type Gateway = {
+  url: string;
+  anonKey: string;
+  jwtSecret: string;
+  // Another gateway of N processes on the same database (PostgreSQL only).
+  more?: (workers: number) => Promise<{ url: string; close(): Promise<void> }>;
+  db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
+
+// `npm run server` on the database, with its own data directory, in processes of its own.
+async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', String(workers)], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, VESTREL_ADMIN_EMAILS: '', VESTREL_JWT_SECRET: jwtSecret },
+    stdio: 'ignore',
+  });
+  const file = join(dataDir, 'server.json');
+  for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+  // Every process writes the same address; give the others a moment to listen too.
+  if (workers > 1) await new Promise((r) => setTimeout(r, 3000));
+  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+  return {
+    ...info,
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 async function startGateway(): Promise<Gateway> {
   const base = process.env.DATABASE_URL;
@@ -58,15 +86,9 @@ async function startGateway(): Promise<Gateway> {
   }
   const db = await freshDatabase('vestrel_bench');
   const url = new URL(db.url);
-  const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
   const jwtSecret = randomBytes(32).toString('hex');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, DATABASE_URL: url.toString(), VESTREL_ADMIN_EMAILS: '', VESTREL_JWT_SECRET: jwtSecret },
-    stdio: 'ignore',
-  });
-  const file = join(dataDir, 'server.json');
-  for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
-  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+  const first = await spawnGateway(url.toString(), jwtSecret, 1);
+  const info = { url: first.url, anonKey: first.anonKey };
   const pool = new pg.Pool({ connectionString: url.toString(), max: 16 });
   const engine = await openPostgres(url.toString(), 2);
   const session = async (claims: Claims): Promise<Session> => {
@@ -96,11 +118,10 @@ async function startGateway(): Promise<Gateway> {
         await pool.end();
       },
     },
+    more: (workers) => spawnGateway(url.toString(), jwtSecret, workers),
     async close() {
       await pool.end().catch(() => {});
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
+      await first.close();
       await db.drop();
     },
   };
@@ -141,13 +162,15 @@ const gw = await startGateway();
 // HTTP/1.1 on kept-alive connections, as a phone's client keeps them. The runtime's fetch costs this
 // process more per request than the gateway spends on it, so with it the load would measure itself.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+type CallInit = { method?: string; token?: string; body?: unknown; headers?: Record<string, string>; base?: URL };
 const gwUrl = new URL(gw.url);
-const call = (path: string, init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {}) =>
+const call = (path: string, init: CallInit = {}) =>
   new Promise<any>((resolve, reject) => {
     const body = init.body === undefined ? undefined : JSON.stringify(init.body);
     const headers: Record<string, string> = { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}`, ...init.headers };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const req = http.request({ host: gwUrl.hostname, port: gwUrl.port, path, method: init.method ?? 'GET', headers, agent }, (res) => {
+    const base = init.base ?? gwUrl;
+    const req = http.request({ host: base.hostname, port: base.port, path, method: init.method ?? 'GET', headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -236,15 +259,18 @@ try {
   // Sends as the outbox sends them (the stored row back), minimal, and the same insert directly.
   const WRITERS = 32;
   const newRow = (m: { id: string }) => ({ channel_id: channel, workspace_id: workspace, user_id: m.id, client_message_id: randomUUID(), body: 'bonjour' });
-  const represented = await ratePerSecond(WRITERS, 4, (w) => {
-    const m = members[w % members.length];
-    return call('/rest/v1/messages?select=*', {
-      method: 'POST',
-      token: m.token,
-      body: newRow(m),
-      headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+  const sendRate = (base?: URL) =>
+    ratePerSecond(WRITERS, 4, (w) => {
+      const m = members[w % members.length];
+      return call('/rest/v1/messages?select=*', {
+        method: 'POST',
+        token: m.token,
+        body: newRow(m),
+        headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+        base,
+      });
     });
-  });
+  const represented = await sendRate();
   const minimal = await ratePerSecond(WRITERS, 4, (w) => {
     const m = members[w % members.length];
     return call('/rest/v1/messages', { method: 'POST', token: m.token, body: newRow(m) });
@@ -255,11 +281,22 @@ try {
     return sessions[w].query(insertSql, [channel, workspace, m.id, randomUUID(), 'bonjour']);
   });
   const bareRate = await ratePerSecond(WRITERS, 4, () => gw.db.query(insertSql, [channel, workspace, owner.id, randomUUID(), 'bonjour']));
-  const target = gw.postgres ? `objectif ≥ 4 000/s avec deux processus et ≥ 0,8× : ${verdict(represented >= 4000 && represented / ruledRate >= 0.8)}` : 'objectifs fixés pour PostgreSQL';
+  let two = 0;
+  if (gw.more) {
+    const pair = await gw.more(2);
+    try {
+      two = await sendRate(new URL(pair.url));
+    } finally {
+      await pair.close();
+    }
+  }
+  const target = gw.more
+    ? `deux processus ${Math.round(two)}/s, rapport ${fr(two / ruledRate)} (objectif ≥ 4 000/s et ≥ 0,8× : ${verdict(two >= 4000 && two / ruledRate >= 0.8)})`
+    : 'objectifs fixés pour PostgreSQL';
   console.log(
     `Envois, ${WRITERS} en parallèle : REST avec la ligne en retour ${Math.round(represented)}/s, REST minimal ${Math.round(minimal)}/s ; ` +
       `insertion directe sous les règles ${Math.round(ruledRate)}/s (rapport ${fr(represented / ruledRate)}), ` +
-      `sans règles ${Math.round(bareRate)}/s (${target})`,
+      `sans règles ${Math.round(bareRate)}/s ; ${target}`,
   );
   for (const s of sessions) await s.close();
 } finally {
