@@ -4,8 +4,9 @@
 // share one read of the state: a workspace whose members all come online costs frames in
 // proportion to its members, not to their square.
 import { detach } from '../retention/timers';
-import type { Hub, Join } from './hub';
-import { push } from './hub';
+import { encodeText } from './frames';
+import type { Hub, Join, SharedFrame } from './hub';
+import { push, sendShared, sharedFrame } from './hub';
 
 export const PRESENCE_CHANNEL = 'vestrel_presence';
 const MAX_META_BYTES = 2048;
@@ -47,10 +48,17 @@ async function flush(hub: Hub, batches: Batches) {
   for (const [topic, batch] of topics) {
     const diff = diffText(batch);
     if (diff) {
+      // Sent by the server on its own, the diff carries no join ref: one frame serves every join.
+      const frames = new Map<string, SharedFrame>();
       for (const join of hub.topics.get(topic) ?? []) {
         if (!join.presenceOn && !join.tracked) continue;
-        if (!join.presenceReady) join.pendingDiffs.push(diff);
-        else push(join, 'presence_diff', diff);
+        if (!join.presenceReady) {
+          join.pendingDiffs.push(diff);
+          continue;
+        }
+        let frame = frames.get(join.conn.vsn);
+        if (!frame) frames.set(join.conn.vsn, (frame = sharedFrame(encodeText(join.conn.vsn, null, null, topic, 'presence_diff', diff))));
+        sendShared(join.conn, frame);
       }
     }
     if (batch.waiting.length > 0) reads.push(sendStates(hub, batch.waiting).catch(logStateFailure));
