@@ -137,7 +137,8 @@ async function joinPresence(creds: Cred[], on: boolean, expected: number) {
           };
           hooks.set(ws, (frame) => {
             const [ref, , t, event, payload] = frame as [string, string, string, string, Record<string, any>];
-            if (t !== topic || ref !== jr) return;
+            // The server's own messages may carry no join ref.
+            if (t !== topic || (ref !== jr && ref !== null)) return;
             if (event === 'phx_reply' && frame[1] === jr) {
               if (payload.status !== 'ok') {
                 failed++;
