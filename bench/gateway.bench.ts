@@ -3,83 +3,132 @@
 // On PostgreSQL the gateway runs as its own process (as `npm run server` does), so the load that
 // this script generates does not share its thread.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { queryAsCaller, type Claims } from '../server/db/request';
+import { signJwt } from '../server/auth/jwt';
+import type { ServerContext } from '../server/context';
 import type { Engine } from '../server/db/engine';
 import { openPostgres } from '../server/db/postgres';
-import { queryAsCaller, type Claims } from '../server/db/request';
-import { scratchDatabase, startTestServer } from '../server/test-support/test-server';
+import { catalog } from '../server/rest/catalog';
+import { DEFAULT_REST_LIMITS } from '../server/rest/limits';
+import { parseQuery } from '../server/rest/parse';
+import { readPlan } from '../server/rest/plans';
+import { median } from './timing';
+import { freshDatabase, startTestServer } from '../server/test-support/test-server';
 
 type Rows = { rows: any[] };
+// A direct connection for one user, set up once as the gateway sets up each request: the user's role
+// and claims, under the same access rules. Statements are prepared once, as the gateway prepares its own.
+type Session = { query(sql: string, params: unknown[]): Promise<Rows>; close(): Promise<void> };
 type Db = {
-  // As the database owner, without the access rules; prepared once, as the gateway prepares its own.
+  // As the database owner, without the access rules.
   query(sql: string, params?: unknown[]): Promise<Rows>;
-  // The statement as the user, under the access rules, run the way the gateway runs it.
-  asUser(claims: Claims, sql: string, params: unknown[]): Promise<Rows>;
+  session(claims: Claims): Promise<Session>;
   close(): Promise<void>;
 };
-type Gateway = { url: string; anonKey: string; db: Db; engine: string; close(): Promise<void> };
+type Gateway = {
+  url: string;
+  anonKey: string;
+  jwtSecret: string;
+  // Another gateway of N processes on the same database (PostgreSQL only).
+  more?: (workers: number) => Promise<{ url: string; close(): Promise<void> }>;
+  db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
-const asUserOn = (engine: Engine) => (claims: Claims, sql: string, params: unknown[]) => queryAsCaller(engine, claims, [{ sql, params }]);
+
+// `npm run server` on the database, with its own data directory, in processes of its own.
+async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', String(workers)], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, VESTREL_ADMIN_EMAILS: '', VESTREL_JWT_SECRET: jwtSecret },
+    stdio: 'ignore',
+  });
+  const file = join(dataDir, 'server.json');
+  for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+  // Every process writes the same address; give the others a moment to listen too.
+  if (workers > 1) await new Promise((r) => setTimeout(r, 3000));
+  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+  return {
+    ...info,
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 async function startGateway(): Promise<Gateway> {
   const base = process.env.DATABASE_URL;
   if (!base) {
     const server = await startTestServer('pglite', { signupMode: 'invite' });
     const db = server.ctx.engine;
+    // One connection in the same process: each statement carries the caller's settings, as a request does.
+    const session = async (claims: Claims): Promise<Session> => ({
+      query: (sql, params) => queryAsCaller(db, claims, [{ sql, params }]),
+      close: async () => {},
+    });
     return {
       url: server.url,
       anonKey: server.anonKey,
-      engine: 'PGlite (même processus)',
-      db: { query: (s, p) => db.query(s, p), asUser: asUserOn(db), close: async () => {} },
+      jwtSecret: server.ctx.jwtSecret,
+      label: 'PGlite (même processus)',
+      engine: db,
+      postgres: false,
+      db: { query: (s, p) => db.query(s, p), session, close: async () => {} },
       close: () => server.close(),
     };
   }
-  const scratch = await scratchDatabase(base, 'vestrel_bench');
-  const url = scratch.url;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, DATABASE_URL: url, VESTREL_ADMIN_EMAILS: '' },
-    stdio: 'ignore',
-  });
-  const file = join(dataDir, 'server.json');
-  for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
-  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
-  const pool = new pg.Pool({ connectionString: url, max: 16 });
-  const engine = await openPostgres(url, 16);
+  const db = await freshDatabase('vestrel_bench');
+  const url = new URL(db.url);
+  const jwtSecret = randomBytes(32).toString('hex');
+  const first = await spawnGateway(url.toString(), jwtSecret, 1);
+  const info = { url: first.url, anonKey: first.anonKey };
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 16 });
+  const engine = await openPostgres(url.toString(), 2);
+  const session = async (claims: Claims): Promise<Session> => {
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    await client.query("select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), set_config('request.jwt.claim.sub', $3, false)", [
+      claims.role,
+      JSON.stringify(claims),
+      claims.sub ?? '',
+    ]);
+    return {
+      query: (sql, params) => client.query({ name: `bench_${prepared(sql)}`, text: sql, values: params }),
+      close: () => client.end(),
+    };
+  };
   return {
     ...info,
-    engine: 'PostgreSQL (passerelle dans son propre processus)',
+    jwtSecret,
+    label: 'PostgreSQL (passerelle dans son propre processus)',
+    engine,
+    postgres: true,
     db: {
       query: (s, p) => pool.query({ name: `bench_${prepared(s)}`, text: s, values: p }),
-      asUser: asUserOn(engine),
+      session,
       close: async () => {
         await engine.close();
         await pool.end();
       },
     },
+    more: (workers) => spawnGateway(url.toString(), jwtSecret, workers),
     async close() {
       await pool.end().catch(() => {});
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
-      await scratch.drop();
+      await first.close();
+      await db.drop();
     },
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function timeEach(runs: number, work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await work(); // warm-up
+  for (let i = 0; i < 20; i++) await work(); // warm-up: connections open, statements prepared
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
@@ -103,17 +152,25 @@ async function ratePerSecond(workers: number, seconds: number, work: (worker: nu
   return done / seconds;
 }
 
+const CLIENTS = 64;
+// The page the message list reads (PAGE_SIZE of lib/message-store-state, which needs the app's runtime).
+const PAGE_SIZE = 40;
+const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
+const fr = (n: number, digits = 2) => n.toFixed(digits).replace('.', ',');
+
 const gw = await startGateway();
 // HTTP/1.1 on kept-alive connections, as a phone's client keeps them. The runtime's fetch costs this
 // process more per request than the gateway spends on it, so with it the load would measure itself.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+type CallInit = { method?: string; token?: string; body?: unknown; headers?: Record<string, string>; base?: URL };
 const gwUrl = new URL(gw.url);
-const call = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+const call = (path: string, init: CallInit = {}) =>
   new Promise<any>((resolve, reject) => {
     const body = init.body === undefined ? undefined : JSON.stringify(init.body);
-    const headers: Record<string, string> = { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}` };
+    const headers: Record<string, string> = { apikey: gw.anonKey, authorization: `Bearer ${init.token ?? gw.anonKey}`, ...init.headers };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const req = http.request({ host: gwUrl.hostname, port: gwUrl.port, path, method: init.method ?? 'GET', headers, agent }, (res) => {
+    const base = init.base ?? gwUrl;
+    const req = http.request({ host: base.hostname, port: base.port, path, method: init.method ?? 'GET', headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -138,64 +195,110 @@ const signIn = async (email: string, data: Record<string, unknown> = {}) => {
 try {
   const owner = await signIn('bench-owner@example.fr', { display_name: 'Banc' });
   const workspace = (await call('/rest/v1/rpc/create_workspace', { method: 'POST', token: owner.token, body: { p_name: 'Banc d’essai' } })) as string;
-  const code = await call('/rest/v1/rpc/create_invitation', {
-    method: 'POST',
-    token: owner.token,
-    body: { p_workspace: workspace, p_role: 'member', p_expires_hours: 1, p_max_uses: null },
-  });
-  const members = [owner];
-  for (let i = 0; i < 3; i++) {
-    const m = await signIn(`bench-${i}@example.fr`, { invite_code: code });
-    await call('/rest/v1/rpc/accept_invitation', { method: 'POST', token: m.token, body: { p_code: code } });
-    members.push(m);
-  }
   const channel = (await gw.db.query('select id from public.channels where workspace_id = $1 and is_default', [workspace])).rows[0].id as string;
+  // One person per client, as phones are: the gateway lets each account only a few requests at once.
+  const others = await gw.db.query(
+    `with u as (insert into auth.users (id, email) select gen_random_uuid(), 'banc-' || i || '@example.fr' from generate_series(2, $1::int) i returning id),
+          m as (insert into public.workspace_members (workspace_id, user_id, role) select $2, id, 'member' from u returning user_id)
+     insert into public.channel_members (channel_id, workspace_id, user_id) select $3, $2, user_id from m returning user_id::text as id`,
+    [CLIENTS, workspace, channel],
+  );
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const members = [owner];
+  for (const { id } of others.rows as { id: string }[]) {
+    members.push({ id, token: await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, gw.jwtSecret) });
+  }
+  // A channel with a history, threads in it, and other channels beside it: the page read must find
+  // its 40 rows by index, not by reading the channel.
   await gw.db.query(
     `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, created_at)
-     select $1, $2, $3, gen_random_uuid(), 'message ' || n, now() - n * interval '1 second' from generate_series(1, 500) n`,
+     select $1, $2, $3, gen_random_uuid(), 'message ' || n, now() - n * interval '1 second' from generate_series(1, 20000) n`,
     [channel, workspace, owner.id],
   );
+  await gw.db.query(
+    `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, parent_id, created_at)
+     select m.channel_id, m.workspace_id, m.user_id, gen_random_uuid(), 'réponse', m.id, m.created_at + interval '1 millisecond'
+       from (select * from public.messages where channel_id = $1 order by created_at desc limit 200) m`,
+    [channel],
+  );
+  await gw.db.query('analyze');
 
-  // Select: the newest page of a channel.
-  const sql = 'select * from public.messages where channel_id = $1 order by created_at desc limit 50';
-  const restPath = `/rest/v1/messages?select=*&channel_id=eq.${channel}&order=created_at.desc&limit=50`;
-  const rest = await timeEach(300, async () => {
-    const rows = (await call(restPath, { token: owner.token })) as unknown[];
-    if (rows.length !== 50) throw new Error(`REST gave ${rows.length} rows`);
+  // Read: the newest page of a conversation, as the message list asks for it, against the very SQL
+  // the gateway runs for it (same rules, same JSON answer) on a direct connection as the same user.
+  const query = `select=*&channel_id=eq.${channel}&parent_id=is.null&order=created_at.desc,id.desc&limit=${PAGE_SIZE}`;
+  const cat = await catalog({ engine: gw.engine } as ServerContext);
+  const plan = readPlan(cat, 'messages', parseQuery(new URLSearchParams(query)), {
+    count: false,
+    stripNulls: false,
+    maxBytes: DEFAULT_REST_LIMITS.maxResponseBytes,
   });
-  const plain = await timeEach(300, () => gw.db.query(sql, [channel]));
-  // The same query as the user, under the access rules, as the gateway runs it.
-  const ruled = await timeEach(300, () => gw.db.asUser({ role: 'authenticated', sub: owner.id }, sql, [channel]));
-  console.log(`Moteur : ${gw.engine}`);
+  const claimsOf = (m: { id: string }): Claims => ({ role: 'authenticated', sub: m.id, aud: 'authenticated' });
+  const restRead = async (m: { token: string }) => {
+    const rows = (await call(`/rest/v1/messages?${query}`, { token: m.token })) as unknown[];
+    if (rows.length !== PAGE_SIZE) throw new Error(`REST gave ${rows.length} rows`);
+  };
+  const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => gw.db.session(claimsOf(members[i % members.length]))));
+  const directRead = async (s: Session) => {
+    const { rows } = await s.query(plan.sql, plan.params);
+    if (JSON.parse(rows[0].body).length !== PAGE_SIZE) throw new Error('direct read gave a short page');
+  };
+  console.log(`Moteur : ${gw.label} ; machine partagée avec d’autres travaux : seuls les rapports comptent`);
+  const rest1 = await timeEach(400, () => restRead(owner));
+  const direct1 = await timeEach(400, () => directRead(sessions[0]));
   console.log(
-    `Lecture de 50 messages : REST ${rest.toFixed(2)} ms, même requête en connexion directe ${plain.toFixed(2)} ms, ` +
-      `rapport ${(rest / plain).toFixed(2)}× (objectif ≤ 1,5× : ${rest / plain <= 1.5 ? 'atteint' : 'MANQUÉ'}) ; ` +
-      `directe sous les règles d’accès ${ruled.toFixed(2)} ms, rapport REST/règles ${(rest / ruled).toFixed(2)}×`,
+    `Lecture d’une page de ${PAGE_SIZE} messages, 1 client : REST ${fr(rest1)} ms, même SQL sous les mêmes règles en connexion directe ${fr(direct1)} ms, ` +
+      `rapport ${fr(rest1 / direct1)}× (objectif ≤ 1,5× : ${verdict(rest1 / direct1 <= 1.5)})`,
+  );
+  const restN = await ratePerSecond(CLIENTS, 4, (w) => restRead(members[w % members.length]));
+  const directN = await ratePerSecond(CLIENTS, 4, (w) => directRead(sessions[w]));
+  console.log(
+    `Lecture, ${CLIENTS} clients : REST ${Math.round(restN)}/s, directe sous les règles ${Math.round(directN)}/s, ` +
+      `rapport ${fr(directN / restN)}× (objectif ≤ 1,5× : ${verdict(directN / restN <= 1.5)})`,
   );
 
-  const workers = 32;
-  const restRate = await ratePerSecond(workers, 4, (w) => {
-    const m = members[w % members.length];
-    return call('/rest/v1/messages', {
-      method: 'POST',
-      token: m.token,
-      body: { channel_id: channel, workspace_id: workspace, user_id: m.id, client_message_id: randomUUID(), body: 'bonjour' },
+  // Sends as the outbox sends them (the stored row back), minimal, and the same insert directly.
+  const WRITERS = 32;
+  const newRow = (m: { id: string }) => ({ channel_id: channel, workspace_id: workspace, user_id: m.id, client_message_id: randomUUID(), body: 'bonjour' });
+  const sendRate = (base?: URL) =>
+    ratePerSecond(WRITERS, 4, (w) => {
+      const m = members[w % members.length];
+      return call('/rest/v1/messages?select=*', {
+        method: 'POST',
+        token: m.token,
+        body: newRow(m),
+        headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+        base,
+      });
     });
+  const represented = await sendRate();
+  const minimal = await ratePerSecond(WRITERS, 4, (w) => {
+    const m = members[w % members.length];
+    return call('/rest/v1/messages', { method: 'POST', token: m.token, body: newRow(m) });
   });
-  const directRate = await ratePerSecond(workers, 4, () =>
-    gw.db.query('insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)', [
-      channel,
-      workspace,
-      owner.id,
-      randomUUID(),
-      'bonjour',
-    ]),
-  );
-  const target = gw.engine.startsWith('PostgreSQL') ? (restRate >= 2000 ? 'objectif ≥ 2 000/s : atteint' : 'objectif ≥ 2 000/s : MANQUÉ') : 'objectif fixé pour PostgreSQL';
+  const insertSql = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
+  const ruledRate = await ratePerSecond(WRITERS, 4, (w) => {
+    const m = members[w % members.length];
+    return sessions[w].query(insertSql, [channel, workspace, m.id, randomUUID(), 'bonjour']);
+  });
+  const bareRate = await ratePerSecond(WRITERS, 4, () => gw.db.query(insertSql, [channel, workspace, owner.id, randomUUID(), 'bonjour']));
+  let two = 0;
+  if (gw.more) {
+    const pair = await gw.more(2);
+    try {
+      two = await sendRate(new URL(pair.url));
+    } finally {
+      await pair.close();
+    }
+  }
+  const target = gw.more
+    ? `deux processus ${Math.round(two)}/s, rapport ${fr(two / ruledRate)} (objectif ≥ 4 000/s et ≥ 0,8× : ${verdict(two >= 4000 && two / ruledRate >= 0.8)})`
+    : 'objectifs fixés pour PostgreSQL';
   console.log(
-    `Envois de messages, ${workers} en parallèle, règles d’accès actives : REST ${Math.round(restRate)}/s ; ` +
-      `insertion directe sans règles ni HTTP ${Math.round(directRate)}/s, rapport ${(restRate / directRate).toFixed(2)} (${target})`,
+    `Envois, ${WRITERS} en parallèle : REST avec la ligne en retour ${Math.round(represented)}/s, REST minimal ${Math.round(minimal)}/s ; ` +
+      `insertion directe sous les règles ${Math.round(ruledRate)}/s (rapport ${fr(represented / ruledRate)}), ` +
+      `sans règles ${Math.round(bareRate)}/s ; ${target}`,
   );
+  for (const s of sessions) await s.close();
 } finally {
   agent.destroy();
   await gw.db.close();

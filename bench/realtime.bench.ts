@@ -1,5 +1,7 @@
-// Realtime gateway: memory per connected client, and how fast one new message reaches the 1,000
-// subscribers of its channel, against a bare ws broadcast of the same frame in the same run.
+// Realtime gateway: memory per connected client; how fast one new message reaches the 1,000
+// subscribers of its channel, each round with its readers decided by the database, against a bare
+// ws server holding as many clients that sends the same frame; and 1,000 members of a workspace
+// joining its presence topic, against the same joins without presence.
 // The gateway runs in a process of its own (its memory alone is measured); clients are raw
 // websockets speaking the wire protocol, spread over a few processes.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -22,11 +24,13 @@ function openFileLimit(): number {
 }
 
 type Reply = Record<string, unknown>;
+type Cred = { user: string; ws: string; ch: string; token: string };
 
-function child(file: string): Promise<{ proc: ChildProcess; ask<T = Reply>(m: Reply): Promise<T> }> {
+function child(file: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; first: Reply; ask<T = Reply>(m: Reply): Promise<T> }> {
   const proc = fork(join(import.meta.dirname, 'realtime', file), [], {
     execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=4096'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
   });
   let queue = Promise.resolve<unknown>(undefined);
   const ask = <T,>(m: Reply) => {
@@ -41,7 +45,7 @@ function child(file: string): Promise<{ proc: ChildProcess; ask<T = Reply>(m: Re
     return next;
   };
   return new Promise((ok, fail) => {
-    proc.once('message', () => ok({ proc, ask }));
+    proc.once('message', (first) => ok({ proc, first: first as Reply, ask }));
     proc.once('exit', (code) => fail(new Error(`${file} exited (${code})`)));
   });
 }
@@ -56,9 +60,7 @@ async function latencies(
   prefix: string,
 ): Promise<number[]> {
   const starts = new Map<string, number>();
-  // One round first, not counted: the gateway learns who reads the channel.
-  await send(0);
-  await new Promise((ok) => setTimeout(ok, 500));
+  // Every round counts: nothing is learnt beforehand about who reads the channel.
   for (let seq = 1; seq <= ROUNDS; seq++) {
     starts.set(`${prefix}${seq}`, await send(seq));
     await new Promise((ok) => setTimeout(ok, 150));
@@ -80,15 +82,22 @@ const clientCount = Math.min(CLIENTS_WANTED, limit - 300);
 const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
 console.log(`Passerelle temps réel (${engine}), ${clientCount} clients${clientCount < CLIENTS_WANTED ? ` (limite de descripteurs : ${limit})` : ''}`);
 
-const gateway = await child('gateway.ts');
+// Every client here comes from one address, where real ones come from many: the per-address
+// bounds are lifted, the per-user ones kept.
+const gateway = await child('gateway.ts', {
+  VESTREL_REALTIME_SOCKETS_PER_ADDRESS: String(10 * CLIENTS_WANTED),
+  VESTREL_REALTIME_FILTERS_PER_ADDRESS: String(100 * CLIENTS_WANTED),
+});
 const pools: Awaited<ReturnType<typeof child>>[] = [];
 try {
-  const { url, anonKey, creds } = await gateway.ask<{ url: string; anonKey: string; creds: unknown[] }>({
+  const { url, anonKey, creds } = await gateway.ask<{ url: string; anonKey: string; creds: Cred[] }>({
     cmd: 'setup',
     people: clientCount,
     perWorkspace: PER_WORKSPACE,
   });
   for (let i = 0; i < clientCount; i += CLIENTS_PER_PROCESS) pools.push(await child('clients.ts'));
+  // Dealt in turn, so each channel's members are spread over the processes as over devices.
+  const share = (i: number, list = creds) => list.filter((_, k) => k % pools.length === i);
 
   const before = await gateway.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
   const t0 = Date.now();
@@ -98,8 +107,7 @@ try {
         cmd: 'connect',
         url,
         anonKey,
-        // Dealt in turn, so each channel's members are spread over the processes as over devices.
-        creds: creds.filter((_, k) => k % pools.length === i),
+        creds: share(i),
       }),
     ),
   );
@@ -114,20 +122,50 @@ try {
       `mémoire par client : ${rssPer.toFixed(1)} Ko (RSS), ${heapPer.toFixed(1)} Ko (tas JS) (objectif ≤ 30 Ko : ${rssPer <= 30 ? 'atteint' : 'MANQUÉ'})`,
   );
 
-  const gatewaySamples = await latencies(async (seq) => (await gateway.ask<{ t0: number }>({ cmd: 'insert', seq })).t0, pools, 'banc:');
-  const { url: bareUrl } = await gateway.ask<{ url: string }>({ cmd: 'bare-start' });
-  const bareCount = Math.min(PER_WORKSPACE, ready);
-  await Promise.all(pools.map((p, i) => p.ask({ cmd: 'bare', url: bareUrl, count: Math.floor(bareCount / pools.length) + (i < bareCount % pools.length ? 1 : 0) })));
-  const bareSamples = await latencies(async (seq) => (await gateway.ask<{ t0: number }>({ cmd: 'bare-send', seq })).t0, pools, 'nu:');
-
-  const p = (s: number[], q: number) => percentile(s, q).toFixed(1);
-  const perRound = gatewaySamples.length / ROUNDS;
+  // Presence: the members of one workspace join its topic without presence, leave, then join with
+  // it and track themselves; done when each has seen every member.
+  const firstWs = creds.filter((c) => c.ws === creds[0].ws);
+  const joinAll = async (on: boolean) => {
+    const cpu0 = (await gateway.ask<{ ms: number }>({ cmd: 'cpu' })).ms;
+    const t = performance.now();
+    const r = await Promise.all(pools.map((p, i) => p.ask<{ failed: number }>({ cmd: 'presence', creds: share(i, firstWs), on, expected: firstWs.length })));
+    const ms = performance.now() - t;
+    const cpu = (await gateway.ask<{ ms: number }>({ cmd: 'cpu' })).ms - cpu0;
+    if (r.some((x) => x.failed > 0)) throw new Error('presence joins refused');
+    await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
+    await new Promise((ok) => setTimeout(ok, 1000));
+    return { ms, cpu };
+  };
+  const plainJoin = await joinAll(false);
+  const presenceJoin = await joinAll(true);
+  const joinRatio = presenceJoin.ms / plainJoin.ms;
   console.log(
-    `message → ${perRound.toFixed(0)} abonnés d’un canal : p50 ${p(gatewaySamples, 50)} ms, p99 ${p(gatewaySamples, 99)} ms ; ` +
-      `ws nu : p50 ${p(bareSamples, 50)} ms, p99 ${p(bareSamples, 99)} ms ; ` +
-      `rapport p99 ${(percentile(gatewaySamples, 99) / percentile(bareSamples, 99)).toFixed(1)}× ` +
-      `(objectif p99 < 50 ms : ${percentile(gatewaySamples, 99) < 50 ? 'atteint' : 'MANQUÉ'})`,
+    `${firstWs.length} membres rejoignent la présence d’un espace : ${(presenceJoin.ms / 1000).toFixed(2)} s (processeur de la passerelle ${(presenceJoin.cpu / 1000).toFixed(2)} s) ; ` +
+      `sans présence ${(plainJoin.ms / 1000).toFixed(2)} s (${(plainJoin.cpu / 1000).toFixed(2)} s) ; rapport ${joinRatio.toFixed(1)}× ` +
+      `(objectif ≤ 2 s et ≤ 3× : ${presenceJoin.ms <= 2000 && joinRatio <= 3 ? 'atteint' : 'MANQUÉ'})`,
   );
+
+  const gatewaySamples = await latencies(async (seq) => (await gateway.ask<{ t0: number }>({ cmd: 'insert', seq })).t0, pools, 'banc:');
+  // The bare server holds as many clients as the gateway, while the gateway's stay connected.
+  const bare = await child('bare.ts');
+  try {
+    const bareUrl = bare.first.url as string;
+    await Promise.all(pools.map((p, i) => p.ask({ cmd: 'bare', url: bareUrl, creds: share(i), listen: creds[0].ch })));
+    const held = await bare.ask<{ connected: number; listeners: number }>({ cmd: 'count' });
+    const { frame } = await gateway.ask<{ frame: string }>({ cmd: 'bare-frame' });
+    const bareSamples = await latencies(async (seq) => (await bare.ask<{ t0: number }>({ cmd: 'send', frame: frame.replace('@@SEQ@@', String(seq)) })).t0, pools, 'nu:');
+
+    const p = (s: number[], q: number) => percentile(s, q).toFixed(1);
+    const perRound = gatewaySamples.length / ROUNDS;
+    const ratio = percentile(gatewaySamples, 99) / percentile(bareSamples, 99);
+    console.log(
+      `message → ${perRound.toFixed(0)} abonnés d’un canal, droits vérifiés à chaque envoi : p50 ${p(gatewaySamples, 50)} ms, p99 ${p(gatewaySamples, 99)} ms ; ` +
+        `ws nu (${held.connected} clients connectés, ${held.listeners} destinataires) : p50 ${p(bareSamples, 50)} ms, p99 ${p(bareSamples, 99)} ms ; ` +
+        `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${percentile(gatewaySamples, 99) < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`,
+    );
+  } finally {
+    await bare.ask({ cmd: 'stop' }).catch(() => {});
+  }
 } finally {
   for (const p of pools) await p.ask({ cmd: 'close' }).catch(() => {});
   await gateway.ask({ cmd: 'stop' }).catch(() => {});

@@ -6,11 +6,16 @@ import WebSocket from 'ws';
 type Cred = { user: string; ws: string; ch: string; token: string };
 type Command =
   | { cmd: 'connect'; url: string; anonKey: string; creds: Cred[] }
-  | { cmd: 'bare'; url: string; count: number }
+  | { cmd: 'bare'; url: string; creds: Cred[]; listen: string }
+  | { cmd: 'presence'; creds: Cred[]; on: boolean; expected: number }
+  | { cmd: 'leave'; creds: Cred[] }
   | { cmd: 'collect' }
   | { cmd: 'close' };
 
 const sockets: WebSocket[] = [];
+const byUser = new Map<string, WebSocket>();
+// A phase of the benchmark listening to some sockets' frames besides the usual noting.
+const hooks = new Map<WebSocket, (frame: unknown[]) => void>();
 const arrivals = new Map<string, number[]>(); // "banc:3" → arrival times
 const now = () => performance.timeOrigin + performance.now();
 
@@ -61,7 +66,12 @@ function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSock
       sockets.push(ws);
       onOpen(ws);
     });
-    ws.on('message', (data: Buffer) => onText(ws, data.toString()));
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      const hook = hooks.get(ws);
+      if (hook) hook(JSON.parse(text));
+      onText(ws, text);
+    });
     ws.once('error', () => ok(false));
     (ws as unknown as { _ok: (v: boolean) => void })._ok = ok;
   });
@@ -74,7 +84,10 @@ async function connect(url: string, anonKey: string, creds: Cred[]) {
   const one = (c: Cred) =>
     open(
       endpoint,
-      (ws) => joins(c).forEach((f) => ws.send(f)),
+      (ws) => {
+        byUser.set(c.user, ws);
+        joins(c).forEach((f) => ws.send(f));
+      },
       (ws, text) => {
         if (text.includes('"phx_reply"')) {
           const state = ws as unknown as { _replies?: number; _ok: (v: boolean) => void };
@@ -100,6 +113,61 @@ const beating = setInterval(() => {
 }, 100);
 (beating as unknown as { unref(): void }).unref();
 
+// Each socket joins its workspace's presence topic (tracking itself when on) and is done once its
+// join is answered and, with presence, once it has seen every member of the workspace.
+let presenceRound = 100;
+async function joinPresence(creds: Cred[], on: boolean, expected: number) {
+  presenceRound++;
+  const jr = String(presenceRound);
+  let failed = 0;
+  await Promise.all(
+    creds.map(
+      (c) =>
+        new Promise<void>((done) => {
+          const ws = byUser.get(c.user);
+          if (!ws) return done();
+          const topic = `realtime:workspace:${c.ws}`;
+          const keys = new Set<string>();
+          let joined = false;
+          const check = () => {
+            if (joined && (!on || keys.size >= expected)) {
+              hooks.delete(ws);
+              done();
+            }
+          };
+          hooks.set(ws, (frame) => {
+            const [ref, , t, event, payload] = frame as [string, string, string, string, Record<string, any>];
+            // The server's own messages may carry no join ref.
+            if (t !== topic || (ref !== jr && ref !== null)) return;
+            if (event === 'phx_reply' && frame[1] === jr) {
+              if (payload.status !== 'ok') {
+                failed++;
+                hooks.delete(ws);
+                return done();
+              }
+              joined = true;
+              if (on) ws.send(JSON.stringify([jr, 't', topic, 'presence', { type: 'presence', event: 'track', payload: { at: Date.now() } }]));
+            } else if (event === 'presence_state') {
+              keys.clear();
+              for (const k of Object.keys(payload)) keys.add(k);
+            } else if (event === 'presence_diff') {
+              for (const k of Object.keys(payload.joins ?? {})) keys.add(k);
+              for (const k of Object.keys(payload.leaves ?? {})) keys.delete(k);
+            }
+            check();
+          });
+          ws.send(
+            JSON.stringify([jr, jr, topic, 'phx_join', {
+              config: { broadcast: { ack: false, self: false }, presence: { key: c.user, enabled: on }, private: true, postgres_changes: [] },
+              access_token: c.token,
+            }]),
+          );
+        }),
+    ),
+  );
+  return { failed };
+}
+
 process.on('message', async (m: Command) => {
   const reply = (v: unknown) => process.send!(v);
   switch (m.cmd) {
@@ -107,10 +175,19 @@ process.on('message', async (m: Command) => {
       return reply(await connect(m.url, m.anonKey, m.creds));
     case 'bare': {
       let ready = 0;
-      const one = () => open(m.url, (ws) => (ws as unknown as { _ok: (v: boolean) => void })._ok(true), (_ws, text) => note(text, 'nu:')).then((ok) => ok && ready++);
-      for (let i = 0; i < m.count; i += 250) await Promise.all(Array.from({ length: Math.min(250, m.count - i) }, one));
+      const one = (c: Cred) =>
+        open(`${m.url}/?listen=${c.ch === m.listen ? 1 : 0}`, (ws) => (ws as unknown as { _ok: (v: boolean) => void })._ok(true), (_ws, text) => note(text, 'nu:')).then(
+          (ok) => ok && ready++,
+        );
+      for (let i = 0; i < m.creds.length; i += 250) await Promise.all(m.creds.slice(i, i + 250).map(one));
       return reply({ ready });
     }
+    case 'presence':
+      return reply(await joinPresence(m.creds, m.on, m.expected));
+    case 'leave':
+      presenceRound++;
+      for (const c of m.creds) byUser.get(c.user)?.send(JSON.stringify([String(presenceRound), 'l', `realtime:workspace:${c.ws}`, 'phx_leave', {}]));
+      return reply({ left: m.creds.length });
     case 'collect':
       return reply(Object.fromEntries(arrivals));
     case 'close':

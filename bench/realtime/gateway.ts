@@ -1,9 +1,7 @@
 // The gateway under measure, in a process of its own so its memory is its own. Driven by the
 // benchmark over IPC: builds the people, workspaces and channels, inserts messages, and serves a
-// bare ws broadcast of the same frames for the baseline.
-import { WebSocketServer, type WebSocket } from 'ws';
+// frame like those it sends, for the bare baseline.
 import { signJwt } from '../../server/auth/jwt';
-import { asCaller } from '../../server/db/request';
 import { encodeText } from '../../server/realtime/frames';
 import { startTestServer } from '../../server/test-support/test-server';
 
@@ -11,8 +9,8 @@ type Command =
   | { cmd: 'setup'; people: number; perWorkspace: number }
   | { cmd: 'memory' }
   | { cmd: 'insert'; seq: number }
-  | { cmd: 'bare-start' }
-  | { cmd: 'bare-send'; seq: number }
+  | { cmd: 'bare-frame' }
+  | { cmd: 'cpu' }
   | { cmd: 'stop' };
 
 const server = await startTestServer(process.env.DATABASE_URL ? 'postgres' : 'pglite');
@@ -20,8 +18,6 @@ const now = () => performance.timeOrigin + performance.now();
 let firstUser = '';
 let firstChannel = '';
 let firstWorkspace = '';
-let bare: WebSocketServer | null = null;
-const bareClients = new Set<WebSocket>();
 let frameTemplate = '';
 
 function gcNow() {
@@ -68,20 +64,23 @@ async function setup(people: number, perWorkspace: number) {
   return { url: server.url, anonKey: server.anonKey, creds };
 }
 
+// Sent as the app sends: through REST, as the user, so the gateway knows of its own write.
+let firstToken = '';
 async function insert(seq: number) {
+  firstToken ||= await signJwt({ sub: firstUser, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 6 * 3600 }, server.ctx.jwtSecret);
   const t0 = now();
-  await asCaller(server.ctx.engine, { role: 'authenticated', sub: firstUser }, (tx) =>
-    tx.query(
-      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
-       values ($1, $2, $3, gen_random_uuid(), $4)`,
-      [firstChannel, firstWorkspace, firstUser, `banc:${seq}:`],
-    ),
-  );
+  const res = await fetch(`${server.url}/rest/v1/messages`, {
+    method: 'POST',
+    headers: { apikey: server.anonKey, authorization: `Bearer ${firstToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ channel_id: firstChannel, workspace_id: firstWorkspace, user_id: firstUser, client_message_id: crypto.randomUUID(), body: `banc:${seq}:` }),
+  });
+  if (res.status !== 201) throw new Error(`send refused: ${res.status} ${await res.text()}`);
   return t0;
 }
 
-// The same kind of frame the gateway sends for a new message, for the bare broadcast.
-function bareFrame(seq: number) {
+// The same kind of frame the gateway sends for a new message, for the bare broadcast; @@SEQ@@
+// stands for the round.
+function bareFrame() {
   if (!frameTemplate) {
     const record = {
       id: crypto.randomUUID(),
@@ -105,7 +104,7 @@ function bareFrame(seq: number) {
     });
     frameTemplate = encodeText('2.0.0', null, null, `realtime:channel:${firstChannel}`, 'postgres_changes', payload);
   }
-  return frameTemplate.replace('@@BODY@@', `nu:${seq}:`);
+  return frameTemplate.replace('@@BODY@@', 'nu:@@SEQ@@:');
 }
 
 process.on('message', async (m: Command) => {
@@ -120,23 +119,14 @@ process.on('message', async (m: Command) => {
       return reply({ ...process.memoryUsage(), conns: 0 });
     case 'insert':
       return reply({ t0: await insert(m.seq) });
-    case 'bare-start':
-      bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-      bare.on('connection', (ws) => {
-        bareClients.add(ws);
-        ws.on('close', () => bareClients.delete(ws));
-      });
-      await new Promise((ok) => bare!.once('listening', ok));
-      return reply({ url: `ws://127.0.0.1:${(bare.address() as { port: number }).port}` });
-    case 'bare-send': {
-      const frame = bareFrame(m.seq);
-      const t0 = now();
-      for (const ws of bareClients) ws.send(frame);
-      return reply({ t0 });
+    case 'bare-frame':
+      return reply({ frame: bareFrame() });
+    case 'cpu': {
+      const { user, system } = process.cpuUsage();
+      return reply({ ms: (user + system) / 1000 });
     }
     case 'stop':
-      bare?.close();
-      await server.close();
+        await server.close();
       reply({ stopped: true });
       process.exit(0);
   }

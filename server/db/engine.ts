@@ -25,7 +25,7 @@ export type Engine = Queryable & {
   // statement in one exchange.
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: Statement[]): Promise<T>;
   // Runs the statements in order in one transaction and returns their results; on PostgreSQL in one
-  // exchange, BEGIN and COMMIT included. For work that needs no look at an answer before it commits.
+  // exchange closed by one Sync. For work that needs no look at an answer before it commits.
   // PostgreSQL keeps these statements prepared per connection, by text: vary the values, not the text.
   batch(statements: Statement[]): Promise<QueryResult[]>;
   // Subscribes to NOTIFY on a channel; the returned function unsubscribes.

@@ -183,13 +183,10 @@ export async function openPostgres(databaseUrl: string, poolSize = 20): Promise<
     },
     async batch(statements) {
       const client = await pool.connect();
+      // No BEGIN and COMMIT: the statements before one Sync already run as one transaction, which
+      // the Sync commits, or ends at the first error with nothing kept.
       try {
-        const answers = await sendTrain(client, [{ sql: 'begin' }, ...statements, { sql: 'commit' }].map(kept));
-        return answers.slice(1, -1);
-      } catch (err) {
-        // The train stopped at the error, inside its transaction.
-        await client.query('rollback').catch(() => {});
-        throw err;
+        return await sendTrain(client, statements.map(kept));
       } finally {
         client.release();
       }

@@ -2,12 +2,13 @@
 // times a second (by transaction snapshot, so a change committed late is not skipped), finds its
 // subscribers whose bindings match, asks the database once which of them may read the row, and sends
 // one frame per distinct topic and binding set.
+import { onOwnCommit } from '../db/commits';
 import { log } from '../log';
 import { detach } from '../retention/timers';
 import { matches } from './filters';
 import { candidates, send as sendFrame, type Column, type Entry, type Hub, type Join } from './hub';
 import { encodeText } from './frames';
-import { forget, readersOf } from './readers';
+import { readersOf } from './readers';
 import { closeConn, endJoin, reauthorise } from './topics';
 
 type ChangeRow = {
@@ -96,9 +97,23 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     detach(timer);
   }
 
+  // After this gateway's own commit: read now, or right after the read under way, whose snapshot
+  // may predate the commit. Wakes that come meanwhile share that one read.
+  let woken = false;
+  function wake() {
+    if (stopped || woken) return;
+    woken = true;
+    const after = running ?? Promise.resolve();
+    void after.then(() => {
+      woken = false;
+      if (!stopped) void pass();
+    });
+  }
+
   await pass();
   if (since === null) throw new Error('realtime: the change feed could not start');
   schedule();
+  const unwatch = onOwnCommit(hub.ctx.engine, wake);
 
   return {
     async idle() {
@@ -108,6 +123,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     },
     async stop() {
       stopped = true;
+      unwatch();
       clearTimeout(timer);
       if (running) await running;
     },
@@ -232,7 +248,6 @@ function addMatch(matched: Map<Join, number[]>, join: Join, id: number) {
 
 function prepare(hub: Hub, change: ChangeRow): Prepared {
   const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
-  forget(hub.readers, change.table_name, change.op, change.record, change.old_record);
   if (change.table_name === 'channel_members' || change.table_name === 'workspace_members') {
     if (change.op !== 'INSERT') void reauthorise(hub, change.table_name, change.old_record ?? {});
   }
@@ -256,7 +271,7 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
   for (const join of [...matched.keys(), ...toTry.map((e) => e.join)]) {
     if (join.userId && join.claims.role === 'authenticated' && !expired(join, now)) users.add(join.userId);
   }
-  const readers = users.size > 0 ? await readersOf(hub, hub.readers, change, users) : new Set<string>();
+  const readers = users.size > 0 ? await readersOf(hub, change, users) : new Set<string>();
   const mayRead = (join: Join) => isService(join) || (join.userId !== null && readers.has(join.userId));
   // Filters are tried only once the row is known to be readable by their subscriber: what someone
   // may not read costs nothing, whatever they subscribed with.

@@ -5,7 +5,6 @@ import type { ServerContext } from '../context';
 import type { Claims } from '../db/request';
 import { encodeText, type Vsn } from './frames';
 import { indexKey, normaliseValue, type Condition } from './filters';
-import { newReaderCache, type ReaderCache } from './readers';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -71,7 +70,6 @@ export type Hub = {
   columnTypes: Map<string, Map<string, string>>;
   nextConnId: number;
   nextPresenceRef: number;
-  readers: ReaderCache;
   limits: RealtimeLimits;
   // What one person or one address holds on this gateway, against the limits.
   connsByAddress: Map<string, number>;
@@ -119,7 +117,6 @@ export function newHub(ctx: ServerContext, gatewayId: string, limits: RealtimeLi
     columnTypes: new Map(),
     nextConnId: 1,
     nextPresenceRef: 1,
-    readers: newReaderCache(),
     limits,
     connsByAddress: new Map(),
     connsByUser: new Map(),

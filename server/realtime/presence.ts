@@ -1,10 +1,74 @@
 // Presence shared by every gateway of the database: each tracked meta is a row owned by the
 // gateway holding the socket, and each arrival or departure is announced by NOTIFY to all gateways.
+// What arrives within one interval goes out as one diff per join, and the joins of one interval
+// share one read of the state: a workspace whose members all come online costs frames in
+// proportion to its members, not to their square.
+import { detach } from '../retention/timers';
+import { encodeText } from './frames';
 import type { Hub, Join } from './hub';
-import { push } from './hub';
+import { push, send } from './hub';
 
 export const PRESENCE_CHANNEL = 'vestrel_presence';
 const MAX_META_BYTES = 2048;
+const BATCH_MS = 30;
+
+type Meta = Record<string, unknown>;
+// The changes of one topic in the current interval, and the joins waiting for its state.
+type Batch = { joins: Map<string, Map<string, Meta>>; leaves: Map<string, Set<string>>; waiting: Join[] };
+type Batches = { topics: Map<string, Batch>; timer: ReturnType<typeof setTimeout> | null };
+const batchesOf = new WeakMap<Hub, Batches>();
+
+function batchFor(hub: Hub, topic: string): Batch {
+  let all = batchesOf.get(hub);
+  if (!all) batchesOf.set(hub, (all = { topics: new Map(), timer: null }));
+  let batch = all.topics.get(topic);
+  if (!batch) all.topics.set(topic, (batch = { joins: new Map(), leaves: new Map(), waiting: [] }));
+  if (!all.timer) {
+    const batches = all;
+    batches.timer = setTimeout(() => void flush(hub, batches), BATCH_MS);
+    detach(batches.timer);
+  }
+  return batch;
+}
+
+function diffText(batch: Batch): string | null {
+  if (batch.joins.size === 0 && batch.leaves.size === 0) return null;
+  const joins: Record<string, { metas: Meta[] }> = {};
+  for (const [key, refs] of batch.joins) joins[key] = { metas: [...refs.values()] };
+  const leaves: Record<string, { metas: { phx_ref: string }[] }> = {};
+  for (const [key, refs] of batch.leaves) leaves[key] = { metas: [...refs].map((phx_ref) => ({ phx_ref })) };
+  return JSON.stringify({ joins, leaves });
+}
+
+async function flush(hub: Hub, batches: Batches) {
+  batches.timer = null;
+  const topics = batches.topics;
+  batches.topics = new Map();
+  const reads: Promise<void>[] = [];
+  for (const [topic, batch] of topics) {
+    const diff = diffText(batch);
+    if (diff) {
+      // Sent by the server on its own, the diff carries no join ref: one frame serves every join.
+      const frames = new Map<string, Buffer>();
+      for (const join of hub.topics.get(topic) ?? []) {
+        if (!join.presenceOn && !join.tracked) continue;
+        if (!join.presenceReady) {
+          join.pendingDiffs.push(diff);
+          continue;
+        }
+        let frame = frames.get(join.conn.vsn);
+        if (!frame) frames.set(join.conn.vsn, (frame = Buffer.from(encodeText(join.conn.vsn, null, null, topic, 'presence_diff', diff))));
+        send(join.conn, frame);
+      }
+    }
+    if (batch.waiting.length > 0) reads.push(sendStates(hub, batch.waiting).catch(logStateFailure));
+  }
+  await Promise.all(reads);
+}
+
+function logStateFailure(err: unknown) {
+  console.error(`realtime: reading presence failed: ${err instanceof Error ? err.message : String(err)}`);
+}
 
 type PresenceNote = { t: string; k: string; r: string; m?: Record<string, unknown> };
 
@@ -61,23 +125,32 @@ async function removeRefs(hub: Hub, refs: { topic: string; key: string; ref: str
   });
 }
 
-// The state sent after a join: every gateway's live metas for the topic.
-export async function sendState(hub: Hub, join: Join) {
-  const res = await hub.ctx.engine.query<{ key: string; meta: Record<string, unknown> }>(
-    `select p.key, p.meta from realtime.presence p join realtime.gateways g on g.id = p.gateway_id
-      where p.topic = $1 order by p.key, p.phx_ref`,
-    [join.name],
-  );
-  const state: Record<string, { metas: Record<string, unknown>[] }> = {};
-  for (const r of res.rows) (state[r.key] ??= { metas: [] }).metas.push(r.meta);
-  if (!join.active) return;
-  push(join, 'presence_state', JSON.stringify(state));
-  join.presenceReady = true;
-  for (const diff of join.pendingDiffs) push(join, 'presence_diff', diff);
-  join.pendingDiffs = [];
+// The state sent after a join: every gateway's live metas for the topic, read once for the joins
+// of the interval. Diffs that came meanwhile follow it (those it already holds change nothing).
+export function sendState(hub: Hub, join: Join) {
+  batchFor(hub, join.topic).waiting.push(join);
 }
 
-// A NOTIFY from any gateway: the diff goes to this gateway's joins of the topic that follow presence.
+async function sendStates(hub: Hub, joins: Join[]) {
+  const res = await hub.ctx.engine.query<{ key: string; meta: Meta }>(
+    `select p.key, p.meta from realtime.presence p join realtime.gateways g on g.id = p.gateway_id
+      where p.topic = $1 order by p.key, p.phx_ref`,
+    [joins[0].name],
+  );
+  const state: Record<string, { metas: Meta[] }> = {};
+  for (const r of res.rows) (state[r.key] ??= { metas: [] }).metas.push(r.meta);
+  const text = JSON.stringify(state);
+  for (const join of joins) {
+    if (!join.active) continue;
+    push(join, 'presence_state', text);
+    join.presenceReady = true;
+    for (const diff of join.pendingDiffs) push(join, 'presence_diff', diff);
+    join.pendingDiffs = [];
+  }
+}
+
+// A NOTIFY from any gateway: the change joins the topic's diff of the current interval, when this
+// gateway has joins of the topic. Within an interval the later of a ref's arrival and departure wins.
 export function onPresenceNote(hub: Hub, payload: string) {
   let note: PresenceNote;
   try {
@@ -85,15 +158,21 @@ export function onPresenceNote(hub: Hub, payload: string) {
   } catch {
     return;
   }
-  const joins = hub.topics.get(`realtime:${note.t}`);
-  if (!joins) return;
-  const diff = note.m
-    ? JSON.stringify({ joins: { [note.k]: { metas: [note.m] } }, leaves: {} })
-    : JSON.stringify({ joins: {}, leaves: { [note.k]: { metas: [{ phx_ref: note.r }] } } });
-  for (const join of joins) {
-    if (!join.presenceOn && !join.tracked) continue;
-    if (!join.presenceReady) join.pendingDiffs.push(diff);
-    else push(join, 'presence_diff', diff);
+  const topic = `realtime:${note.t}`;
+  if (!hub.topics.get(topic)?.size) return;
+  const batch = batchFor(hub, topic);
+  if (note.m) {
+    batch.leaves.get(note.k)?.delete(note.r);
+    if (batch.leaves.get(note.k)?.size === 0) batch.leaves.delete(note.k);
+    let refs = batch.joins.get(note.k);
+    if (!refs) batch.joins.set(note.k, (refs = new Map()));
+    refs.set(note.r, note.m);
+  } else {
+    const joined = batch.joins.get(note.k);
+    if (joined?.delete(note.r) && joined.size === 0) batch.joins.delete(note.k);
+    let refs = batch.leaves.get(note.k);
+    if (!refs) batch.leaves.set(note.k, (refs = new Set()));
+    refs.add(note.r);
   }
 }
 

@@ -203,7 +203,7 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
   };
   register(hub, j);
   reply(conn, joinRef, msg.ref, msg.topic, 'ok', { postgres_changes: echo });
-  if (j.presenceOn) await sendState(hub, j);
+  if (j.presenceOn) sendState(hub, j);
   else j.presenceReady = true;
 }
 

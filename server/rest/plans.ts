@@ -38,7 +38,7 @@ function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: Par
   const where = [...(withFilters ? conditions(b, scope, root) : []), ...sel.where];
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   const order = orderBy(b, scope, root?.order ?? []);
-  const page = withFilters ? limitOffset(b, root) : '';
+  const page = withFilters ? limitOffset(root) : '';
   // A page is cut from the plain rows first, so the output columns (formatted instants, embeds) are
   // computed for the rows sent, not for every row the sort looked at.
   const paged = page !== '' && !sel.items.some((i) => i.aggregate);

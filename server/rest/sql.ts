@@ -91,10 +91,17 @@ export function orderBy(b: SqlBuilder, scope: Scope, terms: OrderTerm[]): string
   return ` order by ${parts.join(', ')}`;
 }
 
-export function limitOffset(b: SqlBuilder, level: Level | undefined): string {
+// Written into the text, not bound: with a bound limit PostgreSQL plans every execution again,
+// while a few fixed page sizes each keep one plan. Only a whole count of at most nine digits gets here.
+function countLiteral(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RestFailure(400, 'PGRST100', `invalid count ${n}`);
+  return String(n);
+}
+
+export function limitOffset(level: Level | undefined): string {
   let sql = '';
-  if (level?.limit !== undefined) sql += ` limit ${b.param(level.limit, 'bigint')}`;
-  if (level?.offset !== undefined) sql += ` offset ${b.param(level.offset, 'bigint')}`;
+  if (level?.limit !== undefined) sql += ` limit ${countLiteral(level.limit)}`;
+  if (level?.offset !== undefined) sql += ` offset ${countLiteral(level.offset)}`;
   return sql;
 }
 
@@ -226,7 +233,7 @@ export function selection(
         `select ${listSql(sel.items)} from public.${quoteIdent(rel.target.name)} ${child.alias} where ${filters.join(' and ')}` +
         groupBy(sel) +
         orderBy(b, child, level?.order ?? []) +
-        (rel.toOne ? ' limit 1' : limitOffset(b, level));
+        (rel.toOne ? ' limit 1' : limitOffset(level));
       const row = stripNulls ? 'json_strip_nulls(row_to_json(_e))' : 'row_to_json(_e)';
       if (node.spread) {
         if (!rel.toOne) throw new RestFailure(400, 'PGRST119', `A spread operation on '${node.name}' is only possible on a to-one relationship`);

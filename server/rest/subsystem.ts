@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import type { Queryable } from '../db/engine';
+import { noteOwnCommit } from '../db/commits';
 import { asCaller, queryAsCaller, type Claims } from '../db/request';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody } from '../http';
 import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
@@ -210,8 +211,11 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   };
   let plans: Plan[];
   let status: number;
+  // One row inserted, whatever happens: its answer is that row, of about the size of the request.
+  let oneRow = false;
   if (method === 'POST') {
     const body = await readJson(req);
+    oneRow = !Array.isArray(body) && writeOpts.resolution === undefined;
     plans = await withCatalog(ctx, (cat) => insertPlans(cat, table, body, q, writeOpts));
     status = 201;
   } else if (method === 'PATCH') {
@@ -228,8 +232,13 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
 
   let result: Result;
   // A lone write whose answer decides nothing before it commits goes in one exchange with the database.
-  const looked = plans.length !== 1 || writeOpts.representation || prefer.maxAffected !== undefined || prefer.rollback;
-  if (!looked) {
+  // So does the insert of one row that answers with it (what the app's sends are): nothing about
+  // that answer could undo the write.
+  const looked = plans.length !== 1 || (writeOpts.representation && !oneRow) || prefer.maxAffected !== undefined || prefer.rollback;
+  if (!looked && writeOpts.representation) {
+    const row = (await queryAsCaller<Answer>(ctx.engine, claims, [plans[0]])).rows[0];
+    result = { body: row.body, n: row.n ?? 0 };
+  } else if (!looked) {
     result = { body: null, n: (await queryAsCaller(ctx.engine, claims, [plans[0]])).rowCount };
   } else {
     try {
@@ -248,6 +257,7 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
       result = err.result;
     }
   }
+  if (result.n > 0 && !prefer.rollback) noteOwnCommit(ctx.engine);
   const headers: Record<string, string> = {};
   if (prefer.count) headers['content-range'] = `*/${result.n}`;
   if (!writeOpts.representation) return send(res, status, null, JSON_TYPE, headers);
@@ -282,6 +292,7 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
   const row = readOnly
     ? withinLimit((await queryAsCaller<Answer>(ctx.engine, claims, [{ sql: 'set transaction read only' }, plan])).rows[0], maxBytes)
     : await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<Answer>(plan.sql, plan.params)).rows[0], maxBytes));
+  if (!readOnly) noteOwnCommit(ctx.engine);
   if (plan.kind === 'void') return send(res, 204, null, JSON_TYPE, {}, true);
   const headers: Record<string, string> = {};
   if (plan.kind === 'rows') {

@@ -523,6 +523,16 @@ describe.each(engines)('access rules on %s', (engine) => {
           expect({ table, who, key: d.key, may: d.may }).toEqual({ table, who, key: d.key, may: seen.has(d.key) });
         }
       }
+      // The feed asks for all subscribers of a row at once; it must pick exactly the people can_read_row lets in.
+      const people = SIGNED_IN.map((who) => userOf(world, who)!);
+      const together = await db.query<{ key: string; readers: string[] | null; one_by_one: string[] | null }>(
+        `select r.key,
+                (select array_agg(u::text order by u) from realtime.row_readers($1, r.row, $2::uuid[]) u) as readers,
+                (select array_agg(u::text order by u) from unnest($2::uuid[]) u where public.can_read_row($1, r.row, u)) as one_by_one
+           from jsonb_to_recordset($3::jsonb) as r(key text, "row" jsonb)`,
+        [table, people, JSON.stringify(all.rows)],
+      );
+      for (const r of together.rows) expect({ table, key: r.key, readers: r.readers }).toEqual({ table, key: r.key, readers: r.one_by_one });
     }
   });
 });
