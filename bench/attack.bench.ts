@@ -2,8 +2,11 @@
 // gateway within the limits it allows (filter flood on long messages, expensive reads, sockets that
 // read nothing), against the same without the attack, in one run. Target: p99 at most 2×.
 // The gateway runs in its own process, on PostgreSQL when DATABASE_URL is set, else on PGlite.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_REALTIME_LIMITS } from '../server/realtime/hub';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { AttackOrders } from './attack/attacker';
 import { rawSocket } from '../server/test-support/fixtures';
 import { signInOver, startChildGateway } from '../server/test-support/gateway-child';
 import type { SignedInClient } from '../server/test-support/test-server';
@@ -54,7 +57,6 @@ live.send({
 await live.reply('1');
 
 const victimHeaders = { apikey: gateway.anonKey, authorization: `Bearer ${await token(victim)}` };
-const attackerHeaders = { apikey: gateway.anonKey, authorization: `Bearer ${await token(attacker)}`, 'content-type': 'application/json' };
 
 async function measure(): Promise<{ read: number; delivery: number }> {
   const reads: number[] = [];
@@ -84,52 +86,33 @@ async function measure(): Promise<{ read: number; delivery: number }> {
   return { read: percentile(reads, 0.99), delivery: percentile(deliveries, 0.99) };
 }
 
-// The attack, bounded by what the gateway lets one account and one address do.
+// The attack, bounded by what the gateway lets one account and one address do, from another process.
 async function attack(): Promise<() => Promise<void>> {
-  const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
-  let ref = 0;
-  const join = async (apikeyToken: string | undefined, topic: string, filters: number, pause = false) => {
-    const s = await rawSocket(gateway, '1.0.0');
-    sockets.push(s);
-    const postgres_changes = Array.from({ length: filters }, () => ({ event: '*', schema: 'public', table: 'messages', filter: `body=like.${SLOW_PATTERN}` }));
-    const r = String(++ref);
-    s.send({ joinRef: r, ref: r, topic: `realtime:${topic}`, event: 'phx_join', payload: { config: { private: topic.startsWith('channel:'), postgres_changes }, access_token: apikeyToken } });
-    await s.reply(r).catch(() => null);
-    if (pause) (s.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  const orders: AttackOrders = {
+    url: gateway.url,
+    anonKey: gateway.anonKey,
+    token: await token(attacker),
+    userId: attacker.userId,
+    workspaceId: theirs.id,
+    channelId: theirs.general,
+    parts,
+    longBody: LONG_BODY,
+    slowPattern: SLOW_PATTERN,
   };
-  const attackerToken = await token(attacker);
-  // Filters of the account up to its limit, then from the public key up to the address's.
-  if (parts.includes('filters')) for (let i = 0; i < DEFAULT_REALTIME_LIMITS.filtersPerUser / 10; i++) await join(attackerToken, `ws-changes:${randomUUID()}`, 10);
-  if (parts.includes('filters')) for (let i = 0; i < DEFAULT_REALTIME_LIMITS.filtersPerAddress / 20; i++) await join(undefined, `ws-changes:${theirs.id}`, 20);
-  // Sockets that read nothing, on the channel the long messages go to.
-  if (parts.includes('slow')) for (let i = 0; i < 20; i++) await join(attackerToken, `channel:${theirs.general}`, 0, true);
-
-  let running = true;
-  let failures = 0;
-  const loops = [
-    // Long messages, each tried by every filter.
-    (async () => {
-      while (running) {
-        await fetch(`${gateway.url}/rest/v1/messages`, { method: 'POST', headers: attackerHeaders, body: JSON.stringify(message(attacker, theirs, LONG_BODY)) }).then((r) => r.arrayBuffer())
-          .catch(() => failures++);
-        await new Promise((ok) => setTimeout(ok, 20));
-      }
-    })(),
-    // Reads as wide as they may be, over the long messages.
-    ...(parts.includes('reads') ? [0, 1] : []).map(async () => {
-      const select = Array.from({ length: 100 }, (_, i) => `b${i}:body`).join(',');
-      while (running) {
-        await fetch(`${gateway.url}/rest/v1/messages?select=${select}&channel_id=eq.${theirs.general}&limit=10`, { headers: attackerHeaders }).then((r) => r.arrayBuffer())
-          .catch(() => failures++);
-      }
-    }),
-  ];
-  await new Promise((ok) => setTimeout(ok, 500));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'attack', 'attacker.ts'), JSON.stringify(orders)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const said: string[] = [];
+  await new Promise<void>((ok, fail) => {
+    lines.on('line', (l) => (l === 'prêt' ? ok() : said.push(l)));
+    child.once('exit', (code) => fail(new Error(`the attacker stopped (${code})`)));
+  });
   return async () => {
-    running = false;
-    await Promise.all(loops);
-    if (failures) console.log(`  (${failures} requêtes de l’attaque coupées par la passerelle)`);
-    for (const s of sockets) s.ws.terminate();
+    const ended = new Promise((ok) => child.once('exit', ok));
+    child.stdin!.end();
+    await ended;
+    for (const l of said) console.log(l);
   };
 }
 

@@ -3,16 +3,26 @@ import { RestFailure, type ParsedQuery } from './parse';
 import { arrayLiteral } from '../lists';
 import { conditions, groupBy, limitOffset, listSql, orderBy, quoteIdent, selection, SqlBuilder, tableScope, type Scope } from './sql';
 
-// One statement to run, and how to read its single result row: body (JSON text), n (rows), total,
-// size (bytes of the body, which is left out when it passes MAX_RESPONSE_BYTES).
+// One statement to run, and how to read its result: body (JSON text), n (rows), total, size (bytes
+// of the body, which is left out when it passes MAX_RESPONSE_BYTES), or the body's pieces (below).
 export type Plan = { sql: string; params: unknown[]; kind: 'rows' | 'scalar' | 'void' | 'count' };
 
 // The JSON text of `inner` (a query with a body column and maybe n, total) leaves the database only
-// when it is of a size the gateway can handle (maxBytes); its size always does.
+// when it is of a size the gateway can handle (maxBytes); its size always does. A body longer than
+// PIECE_BYTES comes instead as bytes, one row per piece in order (body null, the other columns on
+// every row): the gateway passes it on piece by piece, so one wide answer never holds its event loop
+// for long.
+export const PIECE_BYTES = 256 * 1024;
 function bounded(inner: string, columns: string[], maxBytes: number): string {
   const rest = columns.map((c) => `, _g.${c}`).join('');
   const max = Math.floor(maxBytes);
-  return `select case when octet_length(_g.body) <= ${max} then _g.body end as body, octet_length(_g.body) as size${rest} from (${inner} offset 0) _g`;
+  const whole = Math.min(max, PIECE_BYTES);
+  return (
+    `select case when octet_length(_g.body) <= ${whole} then _g.body end as body, octet_length(_g.body) as size${rest}, _p.piece` +
+    ` from (${inner} offset 0) _g left join lateral (` +
+    `select substring(_b.b from _s for ${PIECE_BYTES}) as piece, _s from (select convert_to(_g.body, 'UTF8') as b) _b, generate_series(1, octet_length(_b.b), ${PIECE_BYTES}) _s` +
+    ` where octet_length(_g.body) > ${PIECE_BYTES} and octet_length(_g.body) <= ${max}) _p on true order by _p._s`
+  );
 }
 
 export type ReadOptions = { count: boolean; stripNulls: boolean; maxBytes: number };

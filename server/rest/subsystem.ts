@@ -9,6 +9,7 @@ import { clientAddress } from '../auth/errors';
 import { requestLog } from '../log';
 import { callerSlots, TooManyRequests, type CallerSlots } from '../db/caller-slots';
 import { catalog, reloadCatalog, type Catalog } from './catalog';
+import { answerBudget, type AnswerBudget } from './answer-budget';
 import { restLimits } from './limits';
 import { parseQuery, RestFailure, type ParsedQuery } from './parse';
 import { deletePlan, functionArgNames, insertPlans, readPlan, rpcPlan, updatePlan, type Plan, type WriteOptions } from './plans';
@@ -127,53 +128,107 @@ function sendFailure(res: ServerResponse, f: RestFailure) {
   send(res, f.status, JSON.stringify({ code: f.code, message: f.message, details: f.details, hint: f.hint }), 'application/json; charset=utf-8');
 }
 
-function send(res: ServerResponse, status: number, body: string | null, type: string, headers: Record<string, string> = {}, head = false) {
+// A JSON body as text, or a long one as its bytes in pieces.
+type Body = string | Uint8Array[];
+
+async function send(res: ServerResponse, status: number, body: Body | null, type: string, headers: Record<string, string> = {}, head = false) {
   const h: Record<string, string> = { ...headers };
   if (body !== null) h['content-type'] = type;
+  if (typeof body === 'string' || body === null || head) {
+    res.writeHead(status, h);
+    res.end(head || body === null ? undefined : body);
+    return;
+  }
+  h['content-length'] = String(body.reduce((sum, p) => sum + p.byteLength, 0));
   res.writeHead(status, h);
-  res.end(head || body === null ? undefined : body);
+  // A piece at a time, as the client takes them: others' requests are served in between.
+  for (const piece of body) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) await drained(res);
+  }
+  res.end();
 }
 
-type Result = { body: string | null; n: number; total?: number };
+// A client that takes nothing of a long answer for this long is gone or stalling: it would hold its
+// answer in memory and its turn with it.
+const STALLED_MS = 30_000;
 
-type Answer = { body: string; n?: number; total?: number; size?: number | null };
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const stalled = setTimeout(() => res.destroy(), STALLED_MS);
+    const done = () => {
+      clearTimeout(stalled);
+      res.off('drain', done);
+      res.off('close', done);
+      ok();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+type Result = { body: Body | null; n: number; total?: number };
+
+// The result of a plan: one row with its body, or one row per piece of a long body.
+type AnswerRow = { body: string | null; n?: number; total?: number; size?: number | null; piece?: Uint8Array | null };
+type Answer = { body: Body | null; n?: number; total?: number; size?: number | null };
+
+function answerOf(rows: AnswerRow[]): Answer {
+  const [first] = rows;
+  if (first.piece == null) return first;
+  return { ...first, body: rows.map((r) => r.piece!) };
+}
+
+function textOf(body: Body): string {
+  return typeof body === 'string' ? body : Buffer.concat(body).toString('utf8');
+}
+
+// How large an answer may be, and where its bytes are counted against the caller's budget.
+type AnswerBound = { maxBytes: number; spend(bytes: number): void };
 
 // The database leaves out a body too large to hold; the request fails instead (and what it wrote
 // is undone, since this runs inside its transaction).
-function withinLimit<T extends Answer>(row: T, maxBytes: number, sizeSoFar = 0): T {
-  if ((row.size ?? 0) + sizeSoFar > maxBytes) {
+function withinLimit(rows: AnswerRow[], bound: AnswerBound, sizeSoFar = 0): Answer {
+  const row = answerOf(rows);
+  bound.spend(row.size ?? 0);
+  if ((row.size ?? 0) + sizeSoFar > bound.maxBytes) {
     throw new RestFailure(400, '54000', 'Response too large: ask for fewer rows or columns', `The answer would take ${row.size} bytes`);
   }
   return row;
 }
 
-async function runPlans(tx: Queryable, plans: Plan[], maxBytes: number): Promise<Result> {
+async function runPlans(tx: Queryable, plans: Plan[], bound: AnswerBound): Promise<Result> {
   let n = 0;
   let size = 0;
-  const bodies: string[] = [];
+  const bodies: (Body | null)[] = [];
   for (const plan of plans) {
-    const { rows, rowCount } = await tx.query<Answer>(plan.sql, plan.params);
+    const { rows, rowCount } = await tx.query<AnswerRow>(plan.sql, plan.params);
     if (plan.kind === 'count') {
       n += rowCount;
     } else {
-      withinLimit(rows[0], maxBytes, size);
-      size += rows[0].size ?? 0;
-      n += rows[0].n ?? 0;
-      bodies.push(rows[0].body);
+      const answer = withinLimit(rows, bound, size);
+      size += answer.size ?? 0;
+      n += answer.n ?? 0;
+      bodies.push(answer.body);
     }
   }
   if (bodies.length === 0) return { body: null, n };
   if (bodies.length === 1) return { body: bodies[0], n };
-  const items = bodies.map((b) => b.trim().slice(1, -1).trim()).filter(Boolean);
+  // Several bodies (a bulk write in parts) come from a request of at most a megabyte: text is fine.
+  const items = bodies.map((b) => (b === null ? '' : textOf(b).trim().slice(1, -1).trim())).filter(Boolean);
   return { body: `[${items.join(',')}]`, n };
 }
 
 // The one object of a result, or the error the client library expects for 0 or several rows.
-function singleObject(result: Result): string {
-  if (result.n !== 1 || !result.body) {
+function singleObject(result: Result): Body {
+  const { body } = result;
+  if (result.n !== 1 || !body) {
     throw new RestFailure(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
   }
-  return result.body.trim().slice(1, -1);
+  if (typeof body === 'string') return body.trim().slice(1, -1);
+  // The pieces of "[{…}]" as the database prints it: without its first and last byte.
+  const last = body.length - 1;
+  return body.map((p, i) => p.subarray(i === 0 ? 1 : 0, i === last ? p.byteLength - 1 : p.byteLength));
 }
 
 class Rollback extends Error {
@@ -185,20 +240,21 @@ class Rollback extends Error {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, claims: Claims, table: string) {
+async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, claims: Claims, table: string, bound: AnswerBound) {
   const method = req.method ?? 'GET';
   const accept = parseAccept(req);
   const prefer = parsePrefer(req);
   const q: ParsedQuery = parseQuery(url.searchParams);
   const root = q.levels.get('');
-  const { maxResponseBytes: maxBytes } = restLimits(ctx);
+  const { maxBytes } = bound;
 
   if (method === 'GET' || method === 'HEAD') {
     const plan = await withCatalog(ctx, (cat) => readPlan(cat, table, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
-    const row = withinLimit((await queryAsCaller<Answer & { n: number }>(ctx.engine, claims, [plan])).rows[0], maxBytes);
+    const row = withinLimit((await queryAsCaller<AnswerRow>(ctx.engine, claims, [plan])).rows, bound);
     const offset = root?.offset ?? 0;
-    const range = `${row.n ? `${offset}-${offset + row.n - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
-    const body = accept.object ? singleObject(row) : row.body;
+    const n = row.n ?? 0;
+    const range = `${n ? `${offset}-${offset + n - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
+    const body = accept.object ? singleObject({ body: row.body, n }) : row.body;
     return send(res, 200, body, accept.object ? OBJECT_TYPE : JSON_TYPE, { 'content-range': range }, method === 'HEAD');
   }
 
@@ -236,14 +292,14 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   // that answer could undo the write.
   const looked = plans.length !== 1 || (writeOpts.representation && !oneRow) || prefer.maxAffected !== undefined || prefer.rollback;
   if (!looked && writeOpts.representation) {
-    const row = (await queryAsCaller<Answer>(ctx.engine, claims, [plans[0]])).rows[0];
+    const row = answerOf((await queryAsCaller<AnswerRow>(ctx.engine, claims, [plans[0]])).rows);
     result = { body: row.body, n: row.n ?? 0 };
   } else if (!looked) {
     result = { body: null, n: (await queryAsCaller(ctx.engine, claims, [plans[0]])).rowCount };
   } else {
     try {
       result = await asCaller(ctx.engine, claims, async (tx) => {
-        const r = await runPlans(tx, plans, maxBytes);
+        const r = await runPlans(tx, plans, bound);
         if (writeOpts.representation && r.body === null) r.body = '[]';
         if (prefer.maxAffected !== undefined && r.n > prefer.maxAffected) {
           throw new RestFailure(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.n} rows`);
@@ -265,7 +321,7 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   return send(res, status, result.body, JSON_TYPE, headers);
 }
 
-async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, claims: Claims, name: string) {
+async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, claims: Claims, name: string, bound: AnswerBound) {
   const method = req.method ?? 'POST';
   const accept = parseAccept(req);
   const prefer = parsePrefer(req);
@@ -286,12 +342,12 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
     }
     args = body as Record<string, unknown>;
   }
-  const { maxResponseBytes: maxBytes } = restLimits(ctx);
+  const { maxBytes } = bound;
   const plan = await withCatalog(ctx, (cat) => rpcPlan(cat, name, args, readOnly, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
   // A procedure may write: its answer is measured before the write commits. Reads go in one exchange.
   const row = readOnly
-    ? withinLimit((await queryAsCaller<Answer>(ctx.engine, claims, [{ sql: 'set transaction read only' }, plan])).rows[0], maxBytes)
-    : await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<Answer>(plan.sql, plan.params)).rows[0], maxBytes));
+    ? withinLimit((await queryAsCaller<AnswerRow>(ctx.engine, claims, [{ sql: 'set transaction read only' }, plan])).rows, bound)
+    : await asCaller(ctx.engine, claims, async (tx) => withinLimit((await tx.query<AnswerRow>(plan.sql, plan.params)).rows, bound));
   if (!readOnly) noteOwnCommit(ctx.engine);
   if (plan.kind === 'void') return send(res, 204, null, JSON_TYPE, {}, true);
   const headers: Record<string, string> = {};
@@ -306,6 +362,16 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, ct
 }
 
 const slotsOf = new WeakMap<ServerContext, CallerSlots>();
+const budgetOf = new WeakMap<ServerContext, AnswerBudget>();
+
+function budget(ctx: ServerContext): AnswerBudget {
+  let b = budgetOf.get(ctx);
+  if (!b) {
+    const limits = restLimits(ctx);
+    budgetOf.set(ctx, (b = answerBudget({ burstBytes: limits.maxResponseBytes, bytesPerSecond: limits.answerBytesPerSecond })));
+  }
+  return b;
+}
 
 // Whose turn a request waits for: an account, or the address of a caller with the public key alone.
 // The service key is the operator's own and waits for nobody.
@@ -322,11 +388,17 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: S
   const key = slotKey(req, claims);
   let slots = slotsOf.get(ctx);
   if (!slots) slotsOf.set(ctx, (slots = callerSlots()));
+  const answers = budget(ctx);
+  const bound: AnswerBound = { maxBytes: restLimits(ctx).maxResponseBytes, spend(bytes) {
+      if (key) answers.spend(key, bytes);
+    },
+  };
   const serve = async () => {
-    if (rpc) return handleRpc(req, res, url, ctx, claims, decodeURIComponent(rpc[1]));
+    if (key) await answers.wait(key);
+    if (rpc) return handleRpc(req, res, url, ctx, claims, decodeURIComponent(rpc[1]), bound);
     const table = /^\/([^/]+)$/.exec(path);
     if (!table) throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
-    return handleTable(req, res, url, ctx, claims, decodeURIComponent(table[1]));
+    return handleTable(req, res, url, ctx, claims, decodeURIComponent(table[1]), bound);
   };
   try {
     return await (key ? slots.run(key, serve) : serve());
