@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerBudget } from './answer-budget';
+import { answerBudget, FREE_BYTES } from './answer-budget';
 
 const MB = 1024 * 1024;
 
@@ -10,8 +10,9 @@ describe('answer budget', () => {
   // How long a caller waits after spending these answers at once, with a 4 MB burst at 1 MB/s.
   it.each([
     ['answers within the burst', [1 * MB, 3 * MB], 0],
-    ['an overdraft, paid back at the rate', [4 * MB, 2 * MB], 2000],
+    ['an overdraft, paid back at the rate', [4 * MB + FREE_BYTES, 2 * MB + FREE_BYTES], 2000],
     ['a giant refused answer: one burst of debt at most', [4 * MB, 500 * MB], 4000],
+    ['pages of ordinary size in any number', Array(1000).fill(FREE_BYTES), 0],
   ])('%s', async (_, spent, waitMs) => {
     const budget = answerBudget({ burstBytes: 4 * MB, bytesPerSecond: MB }, () => Date.now());
     for (const bytes of spent) budget.spend('user:a', bytes);

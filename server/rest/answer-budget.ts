@@ -1,6 +1,10 @@
 // Bytes of answers one caller may take from a gateway: a whole allowed answer at once, then at a
 // steady rate. One account asking for the widest answers in a loop would otherwise keep the event
 // loop busy passing them on, and every other person's request would wait behind its pieces.
+// The first FREE_BYTES of each answer are not counted: a page of a conversation costs the gateway
+// what any request does, and a caller's many small requests are bounded by its turns.
+
+export const FREE_BYTES = 64 * 1024;
 
 export type BudgetLimits = { burstBytes: number; bytesPerSecond: number };
 
@@ -33,10 +37,11 @@ export function answerBudget(limits: BudgetLimits, now: () => number = Date.now)
       }
     },
     spend(caller, bytes) {
+      if (bytes <= FREE_BYTES) return;
       let b = current(caller);
       if (!b) buckets.set(caller, (b = { tokens: limits.burstBytes, at: now() }));
       // Never more than one burst of debt: a refused giant answer costs a pause, not a lockout.
-      b.tokens = Math.max(-limits.burstBytes, b.tokens - bytes);
+      b.tokens = Math.max(-limits.burstBytes, b.tokens - (bytes - FREE_BYTES));
     },
   };
 }
