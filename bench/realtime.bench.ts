@@ -145,6 +145,8 @@ try {
       `(objectif ≤ 2 s et ≤ 3× : ${presenceJoin.ms <= 2000 && joinRatio <= 3 ? 'atteint' : 'MANQUÉ'})`,
   );
 
+  await gateway.ask({ cmd: 'warm' });
+  await new Promise((ok) => setTimeout(ok, 500));
   const gatewaySamples = await latencies(async (seq) => (await gateway.ask<{ t0: number }>({ cmd: 'insert', seq })).t0, pools, 'banc:');
   // The bare server holds as many clients as the gateway, while the gateway's stay connected.
   const bare = await child('bare.ts');

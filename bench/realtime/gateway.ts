@@ -9,6 +9,7 @@ type Command =
   | { cmd: 'setup'; people: number; perWorkspace: number }
   | { cmd: 'memory' }
   | { cmd: 'insert'; seq: number }
+  | { cmd: 'warm' }
   | { cmd: 'bare-frame' }
   | { cmd: 'cpu' }
   | { cmd: 'stop' };
@@ -54,6 +55,7 @@ async function setup(people: number, perWorkspace: number) {
   firstUser = rows[0].user;
   firstChannel = rows[0].ch;
   firstWorkspace = rows[0].ws;
+  other = rows.find((r) => r.ws !== firstWorkspace) ?? null;
   const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
   const creds = await Promise.all(
     rows.map(async (r) => ({
@@ -65,17 +67,34 @@ async function setup(people: number, perWorkspace: number) {
 }
 
 // Sent as the app sends: through REST, as the user, so the gateway knows of its own write.
-let firstToken = '';
-async function insert(seq: number) {
-  firstToken ||= await signJwt({ sub: firstUser, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 6 * 3600 }, server.ctx.jwtSecret);
-  const t0 = now();
+const tokens = new Map<string, Promise<string>>();
+function token(user: string) {
+  let t = tokens.get(user);
+  if (!t) tokens.set(user, (t = signJwt({ sub: user, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 6 * 3600 }, server.ctx.jwtSecret)));
+  return t;
+}
+async function post(user: string, ws: string, ch: string, body: string) {
   const res = await fetch(`${server.url}/rest/v1/messages`, {
     method: 'POST',
-    headers: { apikey: server.anonKey, authorization: `Bearer ${firstToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ channel_id: firstChannel, workspace_id: firstWorkspace, user_id: firstUser, client_message_id: crypto.randomUUID(), body: `banc:${seq}:` }),
+    headers: { apikey: server.anonKey, authorization: `Bearer ${await token(user)}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ channel_id: ch, workspace_id: ws, user_id: user, client_message_id: crypto.randomUUID(), body }),
   });
   if (res.status !== 201) throw new Error(`send refused: ${res.status} ${await res.text()}`);
+}
+
+async function insert(seq: number) {
+  await token(firstUser);
+  const t0 = now();
+  await post(firstUser, firstWorkspace, firstChannel, `banc:${seq}:`);
   return t0;
+}
+
+// A server that has run for a while has sent messages before: one goes to another workspace, whose
+// readers are other people, so that the first measured round does not time the code's first run.
+// Nothing about the measured channel or its readers is learnt from it.
+let other: { user: string; ws: string; ch: string } | null = null;
+async function warm() {
+  if (other) await post(other.user, other.ws, other.ch, 'échauffement');
 }
 
 // The same kind of frame the gateway sends for a new message, for the bare broadcast; @@SEQ@@
@@ -117,6 +136,9 @@ process.on('message', async (m: Command) => {
       await new Promise((ok) => setTimeout(ok, 200));
       gcNow();
       return reply({ ...process.memoryUsage(), conns: 0 });
+    case 'warm':
+      await warm();
+      return reply({});
     case 'insert':
       return reply({ t0: await insert(m.seq) });
     case 'bare-frame':

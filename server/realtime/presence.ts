@@ -6,7 +6,8 @@
 import { detach } from '../retention/timers';
 import { encodeText } from './frames';
 import type { Hub, Join } from './hub';
-import { push, send } from './hub';
+import { send } from './hub';
+import { arrayLiteral } from '../lists';
 
 export const PRESENCE_CHANNEL = 'vestrel_presence';
 const MAX_META_BYTES = 2048;
@@ -78,28 +79,60 @@ function newRef(hub: Hub) {
 
 export class PresenceError extends Error {}
 
-export async function track(hub: Hub, join: Join, payload: unknown) {
+// Tracks waiting for the transaction under way: they all go in the next one, so that many members
+// coming online at once cost a few transactions, not one each.
+type Track = { previous: string | null; ref: string; topic: string; key: string; meta: Meta; done: { ok(): void; fail(err: unknown): void } };
+type TrackQueue = { waiting: Track[]; running: boolean };
+const tracksOf = new WeakMap<Hub, TrackQueue>();
+
+export function track(hub: Hub, join: Join, payload: unknown): Promise<void> {
   const meta = payload && typeof payload === 'object' && !Array.isArray(payload) ? { ...(payload as object) } : {};
   const ref = newRef(hub);
   const full = { ...meta, phx_ref: ref };
-  const text = JSON.stringify(full);
-  if (Buffer.byteLength(text) > MAX_META_BYTES) throw new PresenceError('Présence trop volumineuse');
-  const previous = join.tracked?.ref;
+  if (Buffer.byteLength(JSON.stringify(full)) > MAX_META_BYTES) return Promise.reject(new PresenceError('Présence trop volumineuse'));
+  const previous = join.tracked?.ref ?? null;
   join.tracked = { ref, meta: full };
-  await hub.ctx.engine.transaction(async (tx) => {
-    if (previous) {
-      await tx.query('delete from realtime.presence where gateway_id = $1 and phx_ref = $2', [hub.gatewayId, previous]);
-      await tx.query('select pg_notify($1, $2)', [PRESENCE_CHANNEL, JSON.stringify({ t: join.name, k: join.presenceKey, r: previous })]);
-    }
-    await tx.query(
-      'insert into realtime.presence (gateway_id, phx_ref, topic, key, meta) values ($1, $2, $3, $4, $5::jsonb)',
-      [hub.gatewayId, ref, join.name, join.presenceKey, text],
-    );
-    await tx.query('select pg_notify($1, $2)', [
-      PRESENCE_CHANNEL,
-      JSON.stringify({ t: join.name, k: join.presenceKey, r: ref, m: full } satisfies PresenceNote),
-    ]);
+  let queue = tracksOf.get(hub);
+  if (!queue) tracksOf.set(hub, (queue = { waiting: [], running: false }));
+  const q = queue;
+  return new Promise((ok, fail) => {
+    q.waiting.push({ previous, ref, topic: join.name, key: join.presenceKey, meta: full, done: { ok, fail } });
+    if (!q.running) void writeTracks(hub, q);
   });
+}
+
+async function writeTracks(hub: Hub, queue: TrackQueue) {
+  queue.running = true;
+  while (queue.waiting.length > 0) {
+    const batch = queue.waiting.splice(0);
+    // Each departure is announced before the arrival that replaces it.
+    const notes: PresenceNote[] = [];
+    for (const t of batch) {
+      if (t.previous) notes.push({ t: t.topic, k: t.key, r: t.previous });
+      notes.push({ t: t.topic, k: t.key, r: t.ref, m: t.meta });
+    }
+    try {
+      await hub.ctx.engine.transaction(async (tx) => {
+        const previous = batch.flatMap((t) => (t.previous ? [t.previous] : []));
+        if (previous.length > 0) {
+          await tx.query('delete from realtime.presence where gateway_id = $1 and phx_ref = any ($2::text[])', [hub.gatewayId, arrayLiteral(previous)]);
+        }
+        await tx.query(
+          `insert into realtime.presence (gateway_id, phx_ref, topic, key, meta)
+           select $1, e ->> 'ref', e ->> 'topic', e ->> 'key', e -> 'meta' from jsonb_array_elements($2::jsonb) e`,
+          [hub.gatewayId, JSON.stringify(batch.map(({ ref, topic, key, meta }) => ({ ref, topic, key, meta })))],
+        );
+        await tx.query('select pg_notify($1, n) from jsonb_array_elements_text($2::jsonb) with ordinality as x(n, i) order by i', [
+          PRESENCE_CHANNEL,
+          JSON.stringify(notes.map((n) => JSON.stringify(n))),
+        ]);
+      });
+      for (const t of batch) t.done.ok();
+    } catch (err) {
+      for (const t of batch) t.done.fail(err);
+    }
+  }
+  queue.running = false;
 }
 
 export async function untrack(hub: Hub, join: Join) {
@@ -140,11 +173,21 @@ async function sendStates(hub: Hub, joins: Join[]) {
   const state: Record<string, { metas: Meta[] }> = {};
   for (const r of res.rows) (state[r.key] ??= { metas: [] }).metas.push(r.meta);
   const text = JSON.stringify(state);
+  // Like the diffs, the state carries no join ref: the joins of the interval share its frame.
+  // By payload (the same strings for every join, so looking them up costs no rehash), then version.
+  const frames = new Map<string, Map<string, Buffer>>();
+  const frameOf = (join: Join, event: string, payload: string) => {
+    let byVsn = frames.get(payload);
+    if (!byVsn) frames.set(payload, (byVsn = new Map()));
+    let frame = byVsn.get(join.conn.vsn);
+    if (!frame) byVsn.set(join.conn.vsn, (frame = Buffer.from(encodeText(join.conn.vsn, null, null, join.topic, event, payload))));
+    return frame;
+  };
   for (const join of joins) {
     if (!join.active) continue;
-    push(join, 'presence_state', text);
+    send(join.conn, frameOf(join, 'presence_state', text));
     join.presenceReady = true;
-    for (const diff of join.pendingDiffs) push(join, 'presence_diff', diff);
+    for (const diff of join.pendingDiffs) send(join.conn, frameOf(join, 'presence_diff', diff));
     join.pendingDiffs = [];
   }
 }
