@@ -264,6 +264,27 @@ function prepare(hub: Hub, change: ChangeRow): Prepared {
   return { row, types, matched, toTry };
 }
 
+// What the workspace feed carries of a row, for tables it carries only in part: the app reloads its
+// lists on a new message and reads nothing of it, so bodies and envelopes stay off the connection of
+// every member who does not have that conversation open.
+const FEED_COLUMNS: Record<string, ReadonlySet<string>> = {
+  messages: new Set(['id', 'channel_id', 'workspace_id', 'user_id', 'parent_id', 'created_at', 'deleted_at']),
+};
+
+function changeData(change: ChangeRow, columns: Column[], keep: ReadonlySet<string> | null): string {
+  const only = (r: Record<string, unknown> | null) => (r && keep ? Object.fromEntries(Object.entries(r).filter(([k]) => keep.has(k))) : r);
+  return JSON.stringify({
+    type: change.op,
+    schema: 'public',
+    table: change.table_name,
+    commit_timestamp: change.committed_at,
+    columns: keep ? columns.filter((c) => keep.has(c.name)) : columns,
+    record: only(change.record),
+    old_record: only(change.old_record),
+    errors: null,
+  });
+}
+
 // Throws only before anything went out, so a new try sends nothing twice.
 async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }: Prepared) {
   const now = Date.now() / 1000;
@@ -280,16 +301,9 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
   }
 
   const columns: Column[] = hub.columns.get(change.table_name) ?? [];
-  const data = JSON.stringify({
-    type: change.op,
-    schema: 'public',
-    table: change.table_name,
-    commit_timestamp: change.committed_at,
-    columns,
-    record: change.record,
-    old_record: change.old_record,
-    errors: null,
-  });
+  const data = changeData(change, columns, null);
+  const feedColumns = FEED_COLUMNS[change.table_name] ?? null;
+  let feedData: string | null = null;
   const frames = new Map<string, Buffer>();
   const sendNow = Date.now() / 1000;
   const later: [Join, Buffer][] = [];
@@ -309,7 +323,8 @@ async function send(hub: Hub, change: ChangeRow, { row, types, matched, toTry }:
     const key = `${join.conn.vsn}|${join.topic}|${ids.join(',')}`;
     let frame = frames.get(key);
     if (!frame) {
-      frame = Buffer.from(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`));
+      const carried = join.kind === 'changes' && feedColumns ? (feedData ??= changeData(change, columns, feedColumns)) : data;
+      frame = Buffer.from(encodeText(join.conn.vsn, null, null, join.topic, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${carried}}`));
       frames.set(key, frame);
     }
     // Open conversations first: the workspace feed only triggers a list reload, later anyway.

@@ -72,11 +72,16 @@ describe.each(engines)('realtime on %s', (engine) => {
     ];
     for (const c of cases) {
       const body = `dans ${c.where()} par ${c.by().name}`;
-      await post(server, c.by(), c.where(), body);
-      const seen = (p: Person) => feeds.get(p)!.changes.some((x) => x.new.body === body);
+      const { id } = await post(server, c.by(), c.where(), body);
+      const seen = (p: Person) => feeds.get(p)!.changes.some((x) => x.new.id === id);
       await until(() => c.readers().every(seen), 10_000, body);
       await settled();
       expect(everyone().filter(seen).map((p) => p.name).sort()).toEqual(c.readers().map((p) => p.name).sort());
+      // The feed says where and by whom, never what: the text stays on the conversation's own topic.
+      const heard = feeds.get(c.by())!.changes.find((x) => x.new.id === id)!.new;
+      expect(heard).toMatchObject({ channel_id: c.where(), user_id: c.by().id });
+      expect(heard).not.toHaveProperty('body');
+      expect(heard).not.toHaveProperty('e2e');
     }
     for (const l of feeds.values()) await l.ch.unsubscribe();
   });
@@ -180,8 +185,8 @@ describe.each(engines)('realtime on %s', (engine) => {
     const control = listen(alice, `channel:${secret}`, [{ event: 'INSERT', table: 'messages', filter: `channel_id=eq.${secret}` }]);
     await Promise.all([own.ready, room.ready, control.ready]);
 
-    await post(server, alice, secret, 'avant');
-    const messagesOf = (l: Listening) => l.changes.filter((c) => c.table === 'messages').map((c) => c.new.body);
+    const before = await post(server, alice, secret, 'avant');
+    const messagesOf = (l: Listening) => l.changes.filter((c) => c.table === 'messages').map((c) => c.new.id);
     await until(() => room.changes.length === 1 && messagesOf(own).length === 1, 10_000, 'before');
 
     await sqlAs(server, paul, 'delete from public.channel_members where channel_id = $1 and user_id = $2', [secret, paul.id]);
@@ -192,7 +197,7 @@ describe.each(engines)('realtime on %s', (engine) => {
     await post(server, alice, secret, 'après');
     await until(() => control.changes.some((c) => c.new.body === 'après'));
     await settled();
-    expect(messagesOf(own)).toEqual(['avant']);
+    expect(messagesOf(own)).toEqual([before.id]);
     expect(room.changes.map((c) => c.new.body)).toEqual(['avant']);
     await paul.client.removeAllChannels();
     await alice.client.removeChannel(control.ch);
