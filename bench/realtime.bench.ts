@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const CLIENTS_WANTED = Number(process.env.VESTREL_BENCH_CLIENTS ?? 20_000);
-const PER_WORKSPACE = 1000;
+// The members of each workspace, all in its one channel (VESTREL_BENCH_PER_WORKSPACE=5000 for the larger target).
+const PER_WORKSPACE = Number(process.env.VESTREL_BENCH_PER_WORKSPACE ?? 1000);
 const ROUNDS = 30;
 const CLIENTS_PER_PROCESS = 7000;
 
@@ -163,7 +164,9 @@ try {
     console.log(
       `message → ${perRound.toFixed(0)} abonnés d’un canal, droits vérifiés à chaque envoi : p50 ${p(gatewaySamples, 50)} ms, p99 ${p(gatewaySamples, 99)} ms ; ` +
         `ws nu (${held.connected} clients connectés, ${held.listeners} destinataires) : p50 ${p(bareSamples, 50)} ms, p99 ${p(bareSamples, 99)} ms ; ` +
-        `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${percentile(gatewaySamples, 99) < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`,
+        (PER_WORKSPACE >= 5000
+          ? `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 150 ms : ${percentile(gatewaySamples, 99) < 150 ? 'atteint' : 'MANQUÉ'})`
+          : `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${percentile(gatewaySamples, 99) < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`),
     );
   } finally {
     await bare.ask({ cmd: 'stop' }).catch(() => {});

@@ -12,22 +12,28 @@ import { arrayLiteral } from '../lists';
 export const PRESENCE_CHANNEL = 'vestrel_presence';
 const MAX_META_BYTES = 2048;
 const BATCH_MS = 30;
+// A topic's interval grows with its joins, so that while a whole workspace comes online the diffs
+// each member receives stay in proportion to the workspace, not to its square.
+const BATCH_MS_PER_JOIN = 0.03;
+const MAX_BATCH_MS = 500;
 
 type Meta = Record<string, unknown>;
 // The changes of one topic in the current interval, and the joins waiting for its state.
 type Batch = { joins: Map<string, Map<string, Meta>>; leaves: Map<string, Set<string>>; waiting: Join[] };
-type Batches = { topics: Map<string, Batch>; timer: ReturnType<typeof setTimeout> | null };
-const batchesOf = new WeakMap<Hub, Batches>();
+const batchesOf = new WeakMap<Hub, Map<string, Batch>>();
+
+export function batchInterval(joins: number): number {
+  return Math.min(MAX_BATCH_MS, Math.max(BATCH_MS, joins * BATCH_MS_PER_JOIN));
+}
 
 function batchFor(hub: Hub, topic: string): Batch {
-  let all = batchesOf.get(hub);
-  if (!all) batchesOf.set(hub, (all = { topics: new Map(), timer: null }));
-  let batch = all.topics.get(topic);
-  if (!batch) all.topics.set(topic, (batch = { joins: new Map(), leaves: new Map(), waiting: [] }));
-  if (!all.timer) {
-    const batches = all;
-    batches.timer = setTimeout(() => void flush(hub, batches), BATCH_MS);
-    detach(batches.timer);
+  let topics = batchesOf.get(hub);
+  if (!topics) batchesOf.set(hub, (topics = new Map()));
+  let batch = topics.get(topic);
+  if (!batch) {
+    topics.set(topic, (batch = { joins: new Map(), leaves: new Map(), waiting: [] }));
+    const timer = setTimeout(() => void flush(hub, topic), batchInterval(hub.topics.get(topic)?.size ?? 0));
+    detach(timer);
   }
   return batch;
 }
@@ -41,30 +47,27 @@ function diffText(batch: Batch): string | null {
   return JSON.stringify({ joins, leaves });
 }
 
-async function flush(hub: Hub, batches: Batches) {
-  batches.timer = null;
-  const topics = batches.topics;
-  batches.topics = new Map();
-  const reads: Promise<void>[] = [];
-  for (const [topic, batch] of topics) {
-    const diff = diffText(batch);
-    if (diff) {
-      // Sent by the server on its own, the diff carries no join ref: one frame serves every join.
-      const frames = new Map<string, Buffer>();
-      for (const join of hub.topics.get(topic) ?? []) {
-        if (!join.presenceOn && !join.tracked) continue;
-        if (!join.presenceReady) {
-          join.pendingDiffs.push(diff);
-          continue;
-        }
-        let frame = frames.get(join.conn.vsn);
-        if (!frame) frames.set(join.conn.vsn, (frame = Buffer.from(encodeText(join.conn.vsn, null, null, topic, 'presence_diff', diff))));
-        send(join.conn, frame);
+async function flush(hub: Hub, topic: string) {
+  const topics = batchesOf.get(hub);
+  const batch = topics?.get(topic);
+  if (!batch) return;
+  topics!.delete(topic);
+  const diff = diffText(batch);
+  if (diff) {
+    // Sent by the server on its own, the diff carries no join ref: one frame serves every join.
+    const frames = new Map<string, Buffer>();
+    for (const join of hub.topics.get(topic) ?? []) {
+      if (!join.presenceOn && !join.tracked) continue;
+      if (!join.presenceReady) {
+        join.pendingDiffs.push(diff);
+        continue;
       }
+      let frame = frames.get(join.conn.vsn);
+      if (!frame) frames.set(join.conn.vsn, (frame = Buffer.from(encodeText(join.conn.vsn, null, null, topic, 'presence_diff', diff))));
+      send(join.conn, frame);
     }
-    if (batch.waiting.length > 0) reads.push(sendStates(hub, batch.waiting).catch(logStateFailure));
   }
-  await Promise.all(reads);
+  if (batch.waiting.length > 0) await sendStates(hub, batch.waiting).catch(logStateFailure);
 }
 
 function logStateFailure(err: unknown) {
