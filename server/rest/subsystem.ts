@@ -131,7 +131,8 @@ function sendFailure(res: ServerResponse, f: RestFailure) {
 // A JSON body as text, or a long one as its bytes in pieces.
 type Body = string | Uint8Array[];
 
-async function send(res: ServerResponse, status: number, body: Body | null, type: string, headers: Record<string, string> = {}, head = false) {
+// Synchronous for a body in one piece, so that a failure to write it is thrown to the caller.
+function send(res: ServerResponse, status: number, body: Body | null, type: string, headers: Record<string, string> = {}, head = false): void | Promise<void> {
   const h: Record<string, string> = { ...headers };
   if (body !== null) h['content-type'] = type;
   if (typeof body === 'string' || body === null || head) {
@@ -141,7 +142,11 @@ async function send(res: ServerResponse, status: number, body: Body | null, type
   }
   h['content-length'] = String(body.reduce((sum, p) => sum + p.byteLength, 0));
   res.writeHead(status, h);
-  // A piece at a time, as the client takes them: others' requests are served in between.
+  return sendPieces(res, body);
+}
+
+// A piece at a time, as the client takes them: others' requests are served in between.
+async function sendPieces(res: ServerResponse, body: Uint8Array[]) {
   for (const piece of body) {
     if (res.destroyed) return;
     if (!res.write(piece)) await drained(res);

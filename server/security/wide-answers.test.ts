@@ -24,7 +24,7 @@ describe.each(engines)('wide answers on %s', (engine) => {
   }
 
   beforeAll(async () => {
-    gateway = await startChildGateway(engine, { VESTREL_MAX_RESPONSE_BYTES: String(4 * MB), VESTREL_ANSWER_BYTES_PER_SECOND: String(4 * MB) });
+    gateway = await startChildGateway(engine, { VESTREL_MAX_RESPONSE_BYTES: String(4 * MB), VESTREL_ANSWER_BYTES_PER_SECOND: String(2 * MB) });
     owner = await signInOver(gateway, `large-${randomUUID().slice(0, 8)}@example.org`);
     other = await signInOver(gateway, `autre-${randomUUID().slice(0, 8)}@example.org`);
     const mine = await space(owner, 'Réponses larges');
@@ -48,7 +48,7 @@ describe.each(engines)('wide answers on %s', (engine) => {
   });
 
   it('makes one caller’s wide answers wait their turn while others are served', async () => {
-    // Each read takes about 3.2 MB: two empty the 4 MB budget and more, the third waits for it.
+    // Each read takes about 3.2 MB: two overdraw the 4 MB budget by seconds at 2 MB/s, the third waits.
     for (let i = 0; i < 2; i++) expect((await owner.from('messages').select(WIDE).eq('channel_id', general)).error).toBeNull();
     const started = Date.now();
     const third = owner.from('messages').select(WIDE).eq('channel_id', general).then((r) => ({ ...r, at: Date.now() }));
