@@ -13,9 +13,14 @@ describe('answer budget', () => {
     ['an overdraft, paid back at the rate', [4 * MB + FREE_BYTES, 2 * MB + FREE_BYTES], 2000],
     ['a giant refused answer: one burst of debt at most', [4 * MB, 500 * MB], 4000],
     ['pages of ordinary size in any number', Array(1000).fill(FREE_BYTES), 0],
-  ])('%s', async (_, spent, waitMs) => {
+    // 'refill': long enough for the budget to be whole again; what is spent after counts as before.
+    ['an overdraft after the budget was whole again', [3 * MB + FREE_BYTES, 'refill', 4 * MB + FREE_BYTES, 2 * MB + FREE_BYTES], 2000],
+  ] as [string, (number | 'refill')[], number][])('%s', async (_, spent, waitMs) => {
     const budget = answerBudget({ burstBytes: 4 * MB, bytesPerSecond: MB }, () => Date.now());
-    for (const bytes of spent) budget.spend('user:a', bytes);
+    for (const bytes of spent) {
+      if (bytes === 'refill') await vi.advanceTimersByTimeAsync(10_000);
+      else budget.spend('user:a', bytes);
+    }
     const start = Date.now();
     let waited = -1;
     void budget.wait('user:a').then(() => (waited = Date.now() - start));

@@ -20,14 +20,16 @@ type Bucket = { tokens: number; at: number };
 export function answerBudget(limits: BudgetLimits, now: () => number = Date.now): AnswerBudget {
   const buckets = new Map<string, Bucket>();
 
+  // The caller's bucket refilled to now; none once it is full again (a full one is not kept).
   function current(caller: string): Bucket | undefined {
     const b = buckets.get(caller);
     if (!b) return undefined;
     const t = now();
     b.tokens = Math.min(limits.burstBytes, b.tokens + ((t - b.at) / 1000) * limits.bytesPerSecond);
     b.at = t;
-    if (b.tokens >= limits.burstBytes) buckets.delete(caller);
-    return b;
+    if (b.tokens < limits.burstBytes) return b;
+    buckets.delete(caller);
+    return undefined;
   }
 
   return {
