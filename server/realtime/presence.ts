@@ -22,7 +22,7 @@ type Meta = Record<string, unknown>;
 type Batch = { joins: Map<string, Map<string, Meta>>; leaves: Map<string, Set<string>>; waiting: Join[] };
 const batchesOf = new WeakMap<Hub, Map<string, Batch>>();
 
-export function batchInterval(joins: number): number {
+function batchInterval(joins: number): number {
   return Math.min(MAX_BATCH_MS, Math.max(BATCH_MS, joins * BATCH_MS_PER_JOIN));
 }
 
