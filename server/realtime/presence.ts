@@ -50,8 +50,8 @@ function diffText(batch: Batch): string | null {
 async function flush(hub: Hub, topic: string) {
   const topics = batchesOf.get(hub);
   const batch = topics?.get(topic);
-  if (!batch) return;
-  topics!.delete(topic);
+  if (!topics || !batch) return;
+  topics.delete(topic);
   const diff = diffText(batch);
   if (diff) {
     // Sent by the server on its own, the diff carries no join ref: one frame serves every join.
