@@ -27,7 +27,7 @@ export type Engine = Queryable & {
   // Runs the statements in order in one transaction and returns their results; on PostgreSQL in one
   // exchange closed by one Sync. For work that needs no look at an answer before it commits.
   // PostgreSQL keeps these statements prepared per connection, by text: vary the values, not the text.
-  batch(statements: Statement[]): Promise<QueryResult[]>;
+  batch<T = Row>(statements: Statement[]): Promise<QueryResult<T>[]>;
   // Subscribes to NOTIFY on a channel; the returned function unsubscribes.
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -4,7 +4,7 @@ import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DurableNodeFS, logDurable, newJournal, syncPath, syncTree, type WalJournal } from './durable-fs';
-import type { Engine, Queryable, QueryResult } from './engine';
+import type { Engine, Queryable, QueryResult, Statement } from './engine';
 
 // Values come back as Postgres prints them, as with the pg engine's raw parsers, so both engines agree.
 const RAW_TEXT = Object.fromEntries(
@@ -80,12 +80,12 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
           return fn(q);
         }),
       ),
-    batch: (statements) =>
+    batch: <T>(statements: Statement[]) =>
       durable(
         db.transaction(async (tx) => {
           const q = wrap(tx);
-          const answers: QueryResult[] = [];
-          for (const s of statements) answers.push(await q.query(s.sql, s.params));
+          const answers: QueryResult<T>[] = [];
+          for (const s of statements) answers.push(await q.query<T>(s.sql, s.params));
           return answers;
         }),
       ),

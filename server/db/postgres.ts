@@ -181,12 +181,12 @@ export async function openPostgres(databaseUrl: string, poolSize = 20): Promise<
         client.release();
       }
     },
-    async batch(statements) {
+    async batch<T>(statements: Statement[]) {
       const client = await pool.connect();
       // No BEGIN and COMMIT: the statements before one Sync already run as one transaction, which
       // the Sync commits, or ends at the first error with nothing kept.
       try {
-        return await sendTrain(client, statements.map(kept));
+        return (await sendTrain(client, statements.map(kept))) as QueryResult<T>[];
       } finally {
         client.release();
       }

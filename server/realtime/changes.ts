@@ -53,6 +53,26 @@ export type ChangeFeed = {
 
 type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string };
 
+// The changes committed since the snapshot $1 (none for the first read), and the snapshot to read
+// from next. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
+// again on every call (that planning cost more than the read). As two disjoint parts, each finds its
+// rows through the index on xid, in a generic plan as in a custom one.
+const READ_CHANGES = `
+  with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
+  c as (
+    -- Begun after the previous read.
+    select r.* from s, realtime.changes r
+     where s.since is not null and r.xid >= pg_snapshot_xmax(s.since)
+    union all
+    -- Running at the previous read, committed since.
+    select r.* from s, realtime.changes r
+     where s.since is not null and r.xid = any (array(select pg_snapshot_xip(s.since))) and r.xid < pg_snapshot_xmax(s.since)
+  )
+  select s.now::text as snapshot, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
+    from s
+    left join c on true
+   order by c.id`;
+
 // Reads the changes committed since the previous read, every everyMs; the first read only marks
 // where to start.
 export async function startChangeFeed(hub: Hub, everyMs: number): Promise<ChangeFeed> {
@@ -62,10 +82,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   async function readOnce() {
-    const res = await hub.ctx.engine.query<ReadRow>(
-      'select snapshot, id::text as id, table_name, op, record, old_record, committed_at from realtime.changes_since($1::text::pg_snapshot)',
-      [since],
-    );
+    const [res] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_CHANGES, params: [since] }]);
     since = res.rows[0].snapshot;
     for (const row of res.rows) if (row.id !== null) await deliverOrEnd(hub, row as ChangeRow);
   }

@@ -31,17 +31,17 @@ describe.each(engines)('change feed failures on %s', (engine) => {
   // The reading rule's question fails the given number of times, then works again.
   function failReaders(times: number) {
     const engineRef = server.ctx.engine;
-    const query = engineRef.query;
+    const batch = engineRef.batch;
     let left = times;
-    engineRef.query = (async (sql: string, params?: unknown[]) => {
-      if (sql.includes('realtime.readers(') && left > 0) {
+    engineRef.batch = (async (statements) => {
+      if (statements.some((s) => s.sql.includes('realtime.readers(')) && left > 0) {
         left--;
         throw new Error('connexion perdue');
       }
-      return query.call(engineRef, sql, params);
-    }) as typeof query;
+      return batch.call(engineRef, statements);
+    }) as typeof batch;
     restore = () => {
-      engineRef.query = query;
+      engineRef.batch = batch;
     };
   }
 

@@ -5,9 +5,8 @@ import type { Hub } from './hub';
 import { arrayLiteral } from '../lists';
 
 export async function readersOf(hub: Hub, change: { id: string }, users: Set<string>): Promise<Set<string>> {
-  const r = await hub.ctx.engine.query<{ u: string }>('select u::text as u from realtime.readers($1::bigint, $2::text::uuid[]) as u', [
-    change.id,
-    arrayLiteral([...users]),
+  const [r] = await hub.ctx.engine.batch<{ u: string }>([
+    { sql: 'select u::text as u from realtime.readers($1::bigint, $2::text::uuid[]) as u', params: [change.id, arrayLiteral([...users])] },
   ]);
   return new Set(r.rows.map((x) => x.u));
 }
