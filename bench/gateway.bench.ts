@@ -2,7 +2,7 @@
 // inserts per second through REST with the access rules on, each against a baseline of this run.
 // On PostgreSQL the gateway runs as its own process (as `npm run server` does), so the load that
 // this script generates does not share its thread.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -18,6 +18,7 @@ import { catalog } from '../server/rest/catalog';
 import { DEFAULT_REST_LIMITS } from '../server/rest/limits';
 import { parseQuery } from '../server/rest/parse';
 import { readPlan } from '../server/rest/plans';
+import type { LoadClient, LoadCommand } from './gateway/load';
 import { median } from './timing';
 import { freshDatabase, startTestServer } from '../server/test-support/test-server';
 
@@ -37,6 +38,8 @@ type Gateway = {
   jwtSecret: string;
   // Another gateway of N processes on the same database (PostgreSQL only).
   more?: (workers: number) => Promise<{ url: string; close(): Promise<void> }>;
+  // The database's address for clients of their own (PostgreSQL only).
+  databaseUrl?: string;
   db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
@@ -107,6 +110,7 @@ async function startGateway(): Promise<Gateway> {
   return {
     ...info,
     jwtSecret,
+    databaseUrl: url.toString(),
     label: 'PostgreSQL (passerelle dans son propre processus)',
     engine,
     postgres: true,
@@ -152,6 +156,32 @@ async function ratePerSecond(workers: number, seconds: number, work: (worker: nu
   return done / seconds;
 }
 
+// Completions per second of the clients spread over LOAD_PROCESSES processes, all counting over the
+// same SECONDS once every one of them has its connections open.
+async function loadRate(clients: LoadClient[]): Promise<number> {
+  const procs = Array.from({ length: LOAD_PROCESSES }, () =>
+    fork(join(import.meta.dirname, 'gateway', 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+  );
+  const ask = (proc: ChildProcess, m?: LoadCommand) =>
+    new Promise<Record<string, unknown>>((ok, fail) => {
+      proc.once('message', (v: Record<string, unknown>) => (v.error ? fail(new Error(String(v.error))) : ok(v)));
+      if (m) proc.send(m);
+    });
+  try {
+    await Promise.all(procs.map((p) => ask(p)));
+    await Promise.all(procs.map((p, k) => ask(p, { cmd: 'open', clients: clients.filter((_, i) => i % LOAD_PROCESSES === k) })));
+    const until = Date.now() + SECONDS * 1000;
+    const counts = await Promise.all(procs.map((p) => ask(p, { cmd: 'run', until })));
+    return counts.reduce((sum, c) => sum + Number(c.done), 0) / SECONDS;
+  } finally {
+    await Promise.all(procs.map((p) => ask(p, { cmd: 'close' }).catch(() => p.kill())));
+  }
+}
+
+const SECONDS = 4;
+const LOAD_PROCESSES = 4;
+// The gateway processes of the server whose reads are measured beside the single one.
+const READ_WORKERS = 4;
 const CLIENTS = 64;
 // The page the message list reads (PAGE_SIZE of lib/message-store-state, which needs the app's runtime).
 const PAGE_SIZE = 40;
@@ -249,43 +279,53 @@ try {
     `Lecture d’une page de ${PAGE_SIZE} messages, 1 client : REST ${fr(rest1)} ms, même SQL sous les mêmes règles en connexion directe ${fr(direct1)} ms, ` +
       `rapport ${fr(rest1 / direct1)}× (objectif ≤ 1,5× : ${verdict(rest1 / direct1 <= 1.5)})`,
   );
-  const restN = await ratePerSecond(CLIENTS, 4, (w) => restRead(members[w % members.length]));
-  const directN = await ratePerSecond(CLIENTS, 4, (w) => directRead(sessions[w]));
+  // Throughput: the clients spread over processes of their own (one thread making every request
+  // would measure itself); the direct baseline on PGlite runs here, next to its engine.
+  const rest = (m: { token: string }, url = gw.url): Omit<Extract<LoadClient, { via: 'rest' }>, 'read' | 'send'> => ({ via: 'rest', url, anonKey: gw.anonKey, token: m.token });
+  const direct = (m: { id: string } | null): Omit<Extract<LoadClient, { via: 'direct' }>, 'read' | 'send'> => ({
+    via: 'direct',
+    databaseUrl: gw.databaseUrl!,
+    claims: m ? (claimsOf(m) as Extract<LoadClient, { via: 'direct' }>['claims']) : undefined,
+  });
+  const clientsOf = (n: number, f: (m: (typeof members)[number], i: number) => LoadClient) => Array.from({ length: n }, (_, i) => f(members[i % members.length], i));
+  const restN = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m), read: `/rest/v1/messages?${query}` })));
+  const directN = gw.databaseUrl
+    ? await loadRate(clientsOf(CLIENTS, (m) => ({ ...direct(m), read: { sql: plan.sql, params: plan.params } })))
+    : await ratePerSecond(CLIENTS, SECONDS, (w) => directRead(sessions[w]));
+  let restMany = 0;
+  if (gw.more) {
+    const many = await gw.more(READ_WORKERS);
+    try {
+      restMany = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m, many.url), read: `/rest/v1/messages?${query}` })));
+    } finally {
+      await many.close();
+    }
+  }
+  const readTarget = (rate: number) => `rapport ${fr(directN / rate)}× (objectif ≤ 1,5× : ${verdict(directN / rate <= 1.5)})`;
   console.log(
-    `Lecture, ${CLIENTS} clients : REST ${Math.round(restN)}/s, directe sous les règles ${Math.round(directN)}/s, ` +
-      `rapport ${fr(directN / restN)}× (objectif ≤ 1,5× : ${verdict(directN / restN <= 1.5)})`,
+    `Lecture, ${CLIENTS} clients ${gw.databaseUrl ? `sur ${LOAD_PROCESSES} processus` : `(REST sur ${LOAD_PROCESSES} processus, directe à côté du moteur)`} : directe sous les règles ${Math.round(directN)}/s ; ` +
+      `REST, passerelle d’un processus ${Math.round(restN)}/s, ${readTarget(restN)}` +
+      (gw.more ? ` ; passerelle de ${READ_WORKERS} processus ${Math.round(restMany)}/s, ${readTarget(restMany)}` : ''),
   );
 
   // Sends as the outbox sends them (the stored row back), minimal, and the same insert directly.
   const WRITERS = 32;
-  const newRow = (m: { id: string }) => ({ channel_id: channel, workspace_id: workspace, user_id: m.id, client_message_id: randomUUID(), body: 'bonjour' });
-  const sendRate = (base?: URL) =>
-    ratePerSecond(WRITERS, 4, (w) => {
-      const m = members[w % members.length];
-      return call('/rest/v1/messages?select=*', {
-        method: 'POST',
-        token: m.token,
-        body: newRow(m),
-        headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
-        base,
-      });
-    });
+  const row = (m: { id: string }) => ({ channel_id: channel, workspace_id: workspace, user_id: m.id });
+  const sendRate = (url?: string) => loadRate(clientsOf(WRITERS, (m) => ({ ...rest(m, url), send: row(m), represent: true })));
   const represented = await sendRate();
-  const minimal = await ratePerSecond(WRITERS, 4, (w) => {
-    const m = members[w % members.length];
-    return call('/rest/v1/messages', { method: 'POST', token: m.token, body: newRow(m) });
-  });
+  const minimal = await loadRate(clientsOf(WRITERS, (m) => ({ ...rest(m), send: row(m) })));
   const insertSql = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
-  const ruledRate = await ratePerSecond(WRITERS, 4, (w) => {
-    const m = members[w % members.length];
-    return sessions[w].query(insertSql, [channel, workspace, m.id, randomUUID(), 'bonjour']);
-  });
-  const bareRate = await ratePerSecond(WRITERS, 4, () => gw.db.query(insertSql, [channel, workspace, owner.id, randomUUID(), 'bonjour']));
+  const ruledRate = gw.databaseUrl
+    ? await loadRate(clientsOf(WRITERS, (m) => ({ ...direct(m), send: row(m) })))
+    : await ratePerSecond(WRITERS, SECONDS, (w) => sessions[w].query(insertSql, [channel, workspace, members[w % members.length].id, randomUUID(), 'bonjour']));
+  const bareRate = gw.databaseUrl
+    ? await loadRate(clientsOf(WRITERS, () => ({ ...direct(null), send: row(owner) })))
+    : await ratePerSecond(WRITERS, SECONDS, () => gw.db.query(insertSql, [channel, workspace, owner.id, randomUUID(), 'bonjour']));
   let two = 0;
   if (gw.more) {
     const pair = await gw.more(2);
     try {
-      two = await sendRate(new URL(pair.url));
+      two = await sendRate(pair.url);
     } finally {
       await pair.close();
     }
