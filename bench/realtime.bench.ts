@@ -12,7 +12,10 @@ const CLIENTS_WANTED = Number(process.env.VESTREL_BENCH_CLIENTS ?? 20_000);
 // The members of each workspace, all in its one channel (VESTREL_BENCH_PER_WORKSPACE=5000 for the larger target).
 const PER_WORKSPACE = Number(process.env.VESTREL_BENCH_PER_WORKSPACE ?? 1000);
 const ROUNDS = 30;
-const CLIENTS_PER_PROCESS = 7000;
+// Phones read their own frames side by side; a process of 7,000 read them one after another, and at
+// a presence join (each member reads a state and diffs of every other) that reading was most of the
+// time measured.
+const CLIENTS_PER_PROCESS = 3500;
 
 // Every socket is a file descriptor; the gateway process cannot hold more than its limit.
 function openFileLimit(): number {

@@ -62,20 +62,21 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   const beatMs = intEnv('VESTREL_GATEWAY_BEAT_MS', 5000);
   const idleMs = intEnv('VESTREL_SOCKET_IDLE_MS', 60_000);
   const changesKeptMs = 5 * 60_000;
-  let beating = false;
-  const beatTimer = setInterval(async () => {
-    if (beating) return;
-    beating = true;
-    try {
-      if (await beat(hub)) await restorePresence(hub);
-      // Any gateway may prune: the others' silent peers and old changes.
-      await ctx.engine.query('select realtime.prune_gateways($1::interval)', [`${Math.ceil((beatMs * 3) / 1000)} seconds`]);
-      await ctx.engine.query('delete from realtime.changes where committed_at < now() - $1::interval', [`${changesKeptMs / 1000} seconds`]);
-    } catch (err) {
-      log.warn({ err }, 'realtime: gateway beat failed, tried again next beat');
-    } finally {
-      beating = false;
-    }
+  // Work under way when the gateway stops is waited for: the database closes after it.
+  let beating: Promise<void> | null = null;
+  const beatTimer = setInterval(() => {
+    beating ??= (async () => {
+      try {
+        if (await beat(hub)) await restorePresence(hub);
+        // Any gateway may prune: the others' silent peers and old changes.
+        await ctx.engine.query('select realtime.prune_gateways($1::interval)', [`${Math.ceil((beatMs * 3) / 1000)} seconds`]);
+        await ctx.engine.query('delete from realtime.changes where committed_at < now() - $1::interval', [`${changesKeptMs / 1000} seconds`]);
+      } catch (err) {
+        log.warn({ err }, 'realtime: gateway beat failed, tried again next beat');
+      } finally {
+        beating = null;
+      }
+    })();
   }, beatMs);
   detach(beatTimer);
 
@@ -94,17 +95,13 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   detach(sweepTimer);
 
   // Sessions ended anywhere stop receiving here within this interval.
-  let checkingSessions = false;
-  const sessionTimer = setInterval(async () => {
-    if (checkingSessions) return;
-    checkingSessions = true;
-    try {
-      await endJoinsOfEndedSessions(hub);
-    } catch (err) {
-      log.error({ err }, 'realtime: checking for ended sessions failed');
-    } finally {
-      checkingSessions = false;
-    }
+  let checkingSessions: Promise<void> | null = null;
+  const sessionTimer = setInterval(() => {
+    checkingSessions ??= endJoinsOfEndedSessions(hub)
+      .catch((err) => log.error({ err }, 'realtime: checking for ended sessions failed'))
+      .finally(() => {
+        checkingSessions = null;
+      });
   }, intEnv('VESTREL_SESSION_CHECK_MS', 2000));
   detach(sessionTimer);
 
@@ -116,6 +113,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       clearInterval(beatTimer);
       clearInterval(sweepTimer);
       clearInterval(sessionTimer);
+      await Promise.all([beating, checkingSessions]);
       for (const conn of [...hub.conns]) {
         conn.ws.terminate();
         closeConn(hub, conn);
