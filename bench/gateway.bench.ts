@@ -178,6 +178,21 @@ async function loadRate(clients: LoadClient[]): Promise<number> {
   }
 }
 
+// Runs work against a Node HTTP server of its own process that answers with body and does nothing else.
+async function bareHttp<T>(body: string, work: (base: URL) => Promise<T>): Promise<T> {
+  const proc = fork(join(import.meta.dirname, 'gateway', 'bare-http.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    await new Promise((ok) => proc.once('message', ok));
+    const { port } = await new Promise<{ port: number }>((ok) => {
+      proc.once('message', (v: { port: number }) => ok(v));
+      proc.send({ body });
+    });
+    return await work(new URL(`http://127.0.0.1:${port}`));
+  } finally {
+    proc.kill();
+  }
+}
+
 const SECONDS = 4;
 const LOAD_PROCESSES = 4;
 // The gateway processes of the server whose reads are measured beside the single one.
@@ -275,9 +290,11 @@ try {
   console.log(`Moteur : ${gw.label} ; machine partagée avec d’autres travaux : seuls les rapports comptent`);
   const rest1 = await timeEach(400, () => restRead(owner));
   const direct1 = await timeEach(400, () => directRead(sessions[0]));
+  const bare1 = await bareHttp(JSON.stringify(await call(`/rest/v1/messages?${query}`, { token: owner.token })), (base) => timeEach(400, () => call('/', { base })));
   console.log(
     `Lecture d’une page de ${PAGE_SIZE} messages, 1 client : REST ${fr(rest1)} ms, même SQL sous les mêmes règles en connexion directe ${fr(direct1)} ms, ` +
-      `rapport ${fr(rest1 / direct1)}× (objectif ≤ 1,5× : ${verdict(rest1 / direct1 <= 1.5)})`,
+      `rapport ${fr(rest1 / direct1)}× (objectif ≤ 1,5× : ${verdict(rest1 / direct1 <= 1.5)}) ; ` +
+      `un échange HTTP nu de la même réponse ${fr(bare1)} ms (directe + HTTP nu : ${fr((direct1 + bare1) / direct1)}×)`,
   );
   // Throughput: the clients spread over processes of their own (one thread making every request
   // would measure itself); the direct baseline on PGlite runs here, next to its engine.
