@@ -117,13 +117,16 @@ try {
   );
   const ready = results.reduce((n, r) => n + r.ready, 0);
   const failed = results.reduce((n, r) => n + r.failed, 0);
+  const joinedIn = (Date.now() - t0) / 1000;
+  // Everyone's presence reaches everyone in batches; memory is read once they have gone out.
+  await new Promise((ok) => setTimeout(ok, 2000));
   const after = await gateway.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
   const kb = (bytes: number) => bytes / ready / 1024;
   const heapPer = kb(after.heapUsed + after.external - before.heapUsed - before.external);
   const rssPer = kb(after.rss - before.rss);
   console.log(
-    `${ready} clients joints (2 sujets chacun, ${failed} échecs) en ${((Date.now() - t0) / 1000).toFixed(1)} s ; ` +
-      `mémoire par client : ${rssPer.toFixed(1)} Ko (RSS), ${heapPer.toFixed(1)} Ko (tas JS) (objectif ≤ 30 Ko : ${rssPer <= 30 ? 'atteint' : 'MANQUÉ'})`,
+    `${ready} clients joints (les 3 sujets de l’app chacun, ${failed} échecs) en ${joinedIn.toFixed(1)} s ; ` +
+      `mémoire par client : ${rssPer.toFixed(1)} Ko (RSS), ${heapPer.toFixed(1)} Ko (tas JS) (objectif ≤ 30 Ko, le plus grand des deux : ${Math.max(rssPer, heapPer) <= 30 ? 'atteint' : 'MANQUÉ'})`,
   );
 
   // Presence: the members of one workspace join its topic without presence, leave, then join with
@@ -140,6 +143,9 @@ try {
     await new Promise((ok) => setTimeout(ok, 1000));
     return { ms, cpu };
   };
+  // Its members joined the topic with everyone else; they leave it first.
+  await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
+  await new Promise((ok) => setTimeout(ok, 1000));
   const plainJoin = await joinAll(false);
   const presenceJoin = await joinAll(true);
   const joinRatio = presenceJoin.ms / plainJoin.ms;

@@ -40,6 +40,7 @@ function joins(c: Cred): string[] {
           { event: 'INSERT', schema: 'public', table: 'messages', filter: `workspace_id=eq.${c.ws}` },
           { event: '*', schema: 'public', table: 'channel_members', filter: `user_id=eq.${c.user}` },
           { event: 'UPDATE', schema: 'public', table: 'channels', filter: `workspace_id=eq.${c.ws}` },
+          { event: 'UPDATE', schema: 'public', table: 'profiles' },
         ],
       },
       access_token: c.token,
@@ -56,8 +57,16 @@ function joins(c: Cred): string[] {
       },
       access_token: c.token,
     }]),
+    JSON.stringify(['3', '3', presenceTopic(c), 'phx_join', {
+      config: { broadcast: { ack: false, self: false }, presence: { key: c.user, enabled: true }, private: true, postgres_changes: [] },
+      access_token: c.token,
+    }]),
   ];
 }
+
+const presenceTopic = (c: Cred) => `realtime:workspace:${c.ws}`;
+// What the app tracks once its presence topic is joined.
+const track = (c: Cred, joinRef: string) => JSON.stringify([joinRef, 't', presenceTopic(c), 'presence', { type: 'presence', event: 'track', payload: { at: Date.now() } }]);
 
 function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSocket, text: string) => void): Promise<boolean> {
   return new Promise((ok) => {
@@ -90,10 +99,12 @@ async function connect(url: string, anonKey: string, creds: Cred[]) {
       },
       (ws, text) => {
         if (text.includes('"phx_reply"')) {
+          if (text.startsWith('["3","t"')) return; // the track's answer
           const state = ws as unknown as { _replies?: number; _ok: (v: boolean) => void };
           state._replies = (state._replies ?? 0) + 1;
           if (!text.includes('"status":"ok"')) state._ok(false);
-          else if (state._replies === 2) state._ok(true);
+          else if (text.startsWith('["3","3"')) ws.send(track(c, '3'));
+          if (state._replies === 3) state._ok(true);
         } else if (text.includes('realtime:channel:') && text.includes('"postgres_changes"')) note(text, 'banc:');
       },
     ).then((ok) => (ok ? ready++ : failed++));
@@ -126,7 +137,7 @@ async function joinPresence(creds: Cred[], on: boolean, expected: number) {
         new Promise<void>((done) => {
           const ws = byUser.get(c.user);
           if (!ws) return done();
-          const topic = `realtime:workspace:${c.ws}`;
+          const topic = presenceTopic(c);
           const keys = new Set<string>();
           let joined = false;
           const check = () => {
@@ -146,7 +157,7 @@ async function joinPresence(creds: Cred[], on: boolean, expected: number) {
                 return done();
               }
               joined = true;
-              if (on) ws.send(JSON.stringify([jr, 't', topic, 'presence', { type: 'presence', event: 'track', payload: { at: Date.now() } }]));
+              if (on) ws.send(track(c, jr));
             } else if (event === 'presence_state') {
               keys.clear();
               for (const k of Object.keys(payload)) keys.add(k);
@@ -186,7 +197,7 @@ process.on('message', async (m: Command) => {
       return reply(await joinPresence(m.creds, m.on, m.expected));
     case 'leave':
       presenceRound++;
-      for (const c of m.creds) byUser.get(c.user)?.send(JSON.stringify([String(presenceRound), 'l', `realtime:workspace:${c.ws}`, 'phx_leave', {}]));
+      for (const c of m.creds) byUser.get(c.user)?.send(JSON.stringify([String(presenceRound), 'l', presenceTopic(c), 'phx_leave', {}]));
       return reply({ left: m.creds.length });
     case 'collect':
       return reply(Object.fromEntries(arrivals));
