@@ -18,7 +18,7 @@ import { catalog } from '../server/rest/catalog';
 import { DEFAULT_REST_LIMITS } from '../server/rest/limits';
 import { parseQuery } from '../server/rest/parse';
 import { readPlan } from '../server/rest/plans';
-import type { LoadClient, LoadCommand } from './gateway/load';
+import type { DirectClient, LoadClient, LoadCommand, RestClient } from './gateway/load';
 import { median } from './timing';
 import { freshDatabase, startTestServer } from '../server/test-support/test-server';
 
@@ -298,13 +298,9 @@ try {
   );
   // Throughput: the clients spread over processes of their own (one thread making every request
   // would measure itself); the direct baseline on PGlite runs here, next to its engine.
-  const rest = (m: { token: string }, url = gw.url): Omit<Extract<LoadClient, { via: 'rest' }>, 'read' | 'send'> => ({ via: 'rest', url, anonKey: gw.anonKey, token: m.token });
-  const direct = (m: { id: string } | null): Omit<Extract<LoadClient, { via: 'direct' }>, 'read' | 'send'> => ({
-    via: 'direct',
-    databaseUrl: gw.databaseUrl!,
-    claims: m ? (claimsOf(m) as Extract<LoadClient, { via: 'direct' }>['claims']) : undefined,
-  });
-  const clientsOf = (n: number, f: (m: (typeof members)[number], i: number) => LoadClient) => Array.from({ length: n }, (_, i) => f(members[i % members.length], i));
+  const rest = (m: { token: string }, url = gw.url): RestClient => ({ via: 'rest', url, anonKey: gw.anonKey, token: m.token });
+  const direct = (m: { id: string } | null): DirectClient => ({ via: 'direct', databaseUrl: gw.databaseUrl!, claims: m ? claimsOf(m) : undefined });
+  const clientsOf = (n: number, f: (m: (typeof members)[number]) => LoadClient) => Array.from({ length: n }, (_, i) => f(members[i % members.length]));
   const restN = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m), read: `/rest/v1/messages?${query}` })));
   const directN = gw.databaseUrl
     ? await loadRate(clientsOf(CLIENTS, (m) => ({ ...direct(m), read: { sql: plan.sql, params: plan.params } })))

@@ -4,13 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import pg from 'pg';
+import type { Claims } from '../../server/db/request';
 
-type Claims = { role: string; sub: string; [claim: string]: unknown };
+// Each client reads (a REST path, or a statement) again and again, or sends messages to the row's places.
 type Row = { channel_id: string; workspace_id: string; user_id: string };
-export type LoadClient =
-  | { via: 'rest'; url: string; anonKey: string; token: string; read?: string; send?: Row; represent?: boolean }
-  // Without claims: as the database owner, without the access rules.
-  | { via: 'direct'; databaseUrl: string; claims?: Claims; read?: { sql: string; params: unknown[] }; send?: Row };
+export type RestClient = { via: 'rest'; url: string; anonKey: string; token: string; read?: string; send?: Row; represent?: boolean };
+// Without claims: as the database owner, without the access rules.
+export type DirectClient = { via: 'direct'; databaseUrl: string; claims?: Claims; read?: { sql: string; params: unknown[] }; send?: Row };
+export type LoadClient = RestClient | DirectClient;
 export type LoadCommand = { cmd: 'open'; clients: LoadClient[] } | { cmd: 'run'; until: number } | { cmd: 'close' };
 
 const INSERT = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
@@ -18,7 +19,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const sessions: pg.Client[] = [];
 let work: (() => Promise<unknown>)[] = [];
 
-function call(c: Extract<LoadClient, { via: 'rest' }>, path: string, method: string, body?: string, headers: Record<string, string> = {}) {
+function call(c: RestClient, path: string, method: string, body?: string, headers: Record<string, string> = {}) {
   const base = new URL(c.url);
   return new Promise<string>((resolve, reject) => {
     const req = http.request(
@@ -61,7 +62,7 @@ async function open(c: LoadClient): Promise<() => Promise<unknown>> {
     await client.query("select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), set_config('request.jwt.claim.sub', $3, false)", [
       c.claims.role,
       JSON.stringify(c.claims),
-      c.claims.sub,
+      c.claims.sub ?? '',
     ]);
   }
   if (c.read) {
