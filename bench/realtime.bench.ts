@@ -157,7 +157,9 @@ try {
 
   await gateway.ask({ cmd: 'warm' });
   await new Promise((ok) => setTimeout(ok, 500));
+  await gateway.ask({ cmd: 'gc' });
   const gatewaySamples = await latencies(async (seq) => (await gateway.ask<{ t0: number }>({ cmd: 'insert', seq })).t0, pools, 'banc:');
+  const gc = await gateway.ask<{ count: number; maxMs: number }>({ cmd: 'gc' });
   // The bare server holds as many clients as the gateway, while the gateway's stay connected.
   const bare = await child('bare.ts');
   try {
@@ -175,7 +177,8 @@ try {
         `ws nu (${held.connected} clients connectés, ${held.listeners} destinataires) : p50 ${p(bareSamples, 50)} ms, p99 ${p(bareSamples, 99)} ms ; ` +
         (PER_WORKSPACE >= 5000
           ? `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 150 ms : ${percentile(gatewaySamples, 99) < 150 ? 'atteint' : 'MANQUÉ'})`
-          : `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${percentile(gatewaySamples, 99) < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`),
+          : `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${percentile(gatewaySamples, 99) < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`) +
+        ` ; pendant les envois, ${gc.count} pauses de ramasse-miettes de la passerelle, la plus longue ${gc.maxMs.toFixed(1)} ms`,
     );
   } finally {
     await bare.ask({ cmd: 'stop' }).catch(() => {});

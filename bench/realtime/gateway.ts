@@ -1,6 +1,7 @@
 // The gateway under measure, in a process of its own so its memory is its own. Driven by the
 // benchmark over IPC: builds the people, workspaces and channels, inserts messages, and serves a
 // frame like those it sends, for the bare baseline.
+import { PerformanceObserver } from 'node:perf_hooks';
 import { signJwt } from '../../server/auth/jwt';
 import { encodeText } from '../../server/realtime/frames';
 import { startTestServer } from '../../server/test-support/test-server';
@@ -12,7 +13,14 @@ type Command =
   | { cmd: 'warm' }
   | { cmd: 'bare-frame' }
   | { cmd: 'cpu' }
+  | { cmd: 'gc' }
   | { cmd: 'stop' };
+
+// Collection pauses since the last 'gc' command: one long pause in a round decides its p99.
+let pauses: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) pauses.push(e.duration);
+}).observe({ entryTypes: ['gc'] });
 
 const server = await startTestServer(process.env.DATABASE_URL ? 'postgres' : 'pglite');
 const now = () => performance.timeOrigin + performance.now();
@@ -147,8 +155,13 @@ process.on('message', async (m: Command) => {
       const { user, system } = process.cpuUsage();
       return reply({ ms: (user + system) / 1000 });
     }
+    case 'gc': {
+      const seen = pauses;
+      pauses = [];
+      return reply({ count: seen.length, maxMs: Math.max(0, ...seen) });
+    }
     case 'stop':
-        await server.close();
+      await server.close();
       reply({ stopped: true });
       process.exit(0);
   }
