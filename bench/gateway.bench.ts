@@ -40,7 +40,7 @@ type Gateway = {
   more?: (workers: number) => Promise<{ url: string; close(): Promise<void> }>;
   // The database's address for clients of their own (PostgreSQL only).
   databaseUrl?: string;
-  db: Db; label: string; engine: Engine; postgres: boolean; close(): Promise<void> };
+  db: Db; label: string; engine: Engine; close(): Promise<void> };
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
 
@@ -82,7 +82,6 @@ async function startGateway(): Promise<Gateway> {
       jwtSecret: server.ctx.jwtSecret,
       label: 'PGlite (même processus)',
       engine: db,
-      postgres: false,
       db: { query: (s, p) => db.query(s, p), session, close: async () => {} },
       close: () => server.close(),
     };
@@ -113,7 +112,6 @@ async function startGateway(): Promise<Gateway> {
     databaseUrl: url.toString(),
     label: 'PostgreSQL (passerelle dans son propre processus)',
     engine,
-    postgres: true,
     db: {
       query: (s, p) => pool.query({ name: `bench_${prepared(s)}`, text: s, values: p }),
       session,
@@ -282,7 +280,8 @@ try {
     const rows = (await call(`/rest/v1/messages?${query}`, { token: m.token })) as unknown[];
     if (rows.length !== PAGE_SIZE) throw new Error(`REST gave ${rows.length} rows`);
   };
-  const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => gw.db.session(claimsOf(members[i % members.length]))));
+  // On PostgreSQL the load processes open their own sessions; only the one-client read needs one here.
+  const sessions = await Promise.all(Array.from({ length: gw.databaseUrl ? 1 : CLIENTS }, (_, i) => gw.db.session(claimsOf(members[i % members.length]))));
   const directRead = async (s: Session) => {
     const { rows } = await s.query(plan.sql, plan.params);
     if (JSON.parse(rows[0].body).length !== PAGE_SIZE) throw new Error('direct read gave a short page');
