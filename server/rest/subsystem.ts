@@ -12,7 +12,8 @@ import { catalog, reloadCatalog, type Catalog } from './catalog';
 import { answerBudget, type AnswerBudget } from './answer-budget';
 import { restLimits } from './limits';
 import { parseQuery, RestFailure, type ParsedQuery } from './parse';
-import { deletePlan, functionArgNames, insertPlans, readPlan, rpcPlan, updatePlan, type Plan, type WriteOptions } from './plans';
+import { deletePlan, functionArgNames, insertPlans, rpcPlan, updatePlan, type Plan, type WriteOptions } from './plans';
+import { readRequest } from './read-shapes';
 
 type Prefer = {
   representation: boolean;
@@ -249,20 +250,18 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   const method = req.method ?? 'GET';
   const accept = parseAccept(req);
   const prefer = parsePrefer(req);
-  const q: ParsedQuery = parseQuery(url.searchParams);
-  const root = q.levels.get('');
   const { maxBytes } = bound;
 
   if (method === 'GET' || method === 'HEAD') {
-    const plan = await withCatalog(ctx, (cat) => readPlan(cat, table, q, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
+    const { plan, offset } = await withCatalog(ctx, (cat) => readRequest(cat, table, url.searchParams, { count: prefer.count, stripNulls: accept.stripNulls, maxBytes }));
     const row = withinLimit((await queryAsCaller<AnswerRow>(ctx.engine, claims, [plan])).rows, bound);
-    const offset = root?.offset ?? 0;
     const n = row.n ?? 0;
     const range = `${n ? `${offset}-${offset + n - 1}` : '*'}/${prefer.count ? row.total : '*'}`;
     const body = accept.object ? singleObject({ body: row.body, n }) : row.body;
     return send(res, 200, body, accept.object ? OBJECT_TYPE : JSON_TYPE, { 'content-range': range }, method === 'HEAD');
   }
 
+  const q: ParsedQuery = parseQuery(url.searchParams);
   const writeOpts: WriteOptions = {
     representation: prefer.representation || accept.object,
     stripNulls: accept.stripNulls,
