@@ -19,6 +19,7 @@ import { DEFAULT_REST_LIMITS } from '../server/rest/limits';
 import { parseQuery } from '../server/rest/parse';
 import { readPlan } from '../server/rest/plans';
 import type { DirectClient, LoadClient, LoadCommand, RestClient } from './gateway/load';
+import { cpuAccounted, cpuDuring } from './cpu';
 import { median } from './timing';
 import { freshDatabase, startTestServer } from '../server/test-support/test-server';
 
@@ -44,6 +45,9 @@ type Gateway = {
 const statementIds = new Map<string, number>();
 const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql, statementIds.size).get(sql)!;
 
+// The gateway processes running now, whose CPU the throughput lines count.
+const gatewayPids = new Set<number>();
+
 // `npm run server` on the database, with its own data directory, in processes of its own.
 async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
@@ -56,9 +60,11 @@ async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: num
   // Every process writes the same address; give the others a moment to listen too.
   if (workers > 1) await new Promise((r) => setTimeout(r, 3000));
   const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+  gatewayPids.add(child.pid!);
   return {
     ...info,
     async close() {
+      gatewayPids.delete(child.pid!);
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
@@ -154,9 +160,14 @@ async function ratePerSecond(workers: number, seconds: number, work: (worker: nu
   return done / seconds;
 }
 
+// CPU per completion of the database, the gateway's processes and the load's, for the runs given a
+// label, where /proc tells (PostgreSQL on this machine): with the machine the limit, the ratios
+// follow what each side spends.
+const cpuLines: string[] = [];
+
 // Completions per second of the clients spread over LOAD_PROCESSES processes, all counting over the
 // same SECONDS once every one of them has its connections open.
-async function loadRate(clients: LoadClient[]): Promise<number> {
+async function loadRate(clients: LoadClient[], cpuLabel?: string): Promise<number> {
   const procs = Array.from({ length: LOAD_PROCESSES }, () =>
     fork(join(import.meta.dirname, 'gateway', 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
   );
@@ -169,8 +180,14 @@ async function loadRate(clients: LoadClient[]): Promise<number> {
     await Promise.all(procs.map((p) => ask(p)));
     await Promise.all(procs.map((p, k) => ask(p, { cmd: 'open', clients: clients.filter((_, i) => i % LOAD_PROCESSES === k) })));
     const until = Date.now() + SECONDS * 1000;
-    const counts = await Promise.all(procs.map((p) => ask(p, { cmd: 'run', until })));
-    return counts.reduce((sum, c) => sum + Number(c.done), 0) / SECONDS;
+    const run = () => Promise.all(procs.map((p) => ask(p, { cmd: 'run', until })));
+    if (!cpuLabel || !cpuAccounted) return (await run()).reduce((sum, c) => sum + Number(c.done), 0) / SECONDS;
+    const groups = { database: { name: 'postgres' }, gateway: { pids: [...gatewayPids] }, clients: { pids: procs.map((p) => p.pid!) } };
+    const { result, seconds } = await cpuDuring(groups, run);
+    const done = result.reduce((sum, c) => sum + Number(c.done), 0);
+    const us = (k: keyof typeof groups) => Math.round((seconds[k] * 1e6) / done);
+    cpuLines.push(`${cpuLabel} : base ${us('database')}, passerelle ${us('gateway')}, clients ${us('clients')}`);
+    return done / SECONDS;
   } finally {
     await Promise.all(procs.map((p) => ask(p, { cmd: 'close' }).catch(() => p.kill())));
   }
@@ -300,15 +317,15 @@ try {
   const rest = (m: { token: string }, url = gw.url): RestClient => ({ via: 'rest', url, anonKey: gw.anonKey, token: m.token });
   const direct = (m: { id: string } | null): DirectClient => ({ via: 'direct', databaseUrl: gw.databaseUrl!, claims: m ? claimsOf(m) : undefined });
   const clientsOf = (n: number, f: (m: (typeof members)[number]) => LoadClient) => Array.from({ length: n }, (_, i) => f(members[i % members.length]));
-  const restN = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m), read: `/rest/v1/messages?${query}` })));
+  const restN = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m), read: `/rest/v1/messages?${query}` })), 'lecture REST, passerelle d’un processus');
   const directN = gw.databaseUrl
-    ? await loadRate(clientsOf(CLIENTS, (m) => ({ ...direct(m), read: { sql: plan.sql, params: plan.params } })))
+    ? await loadRate(clientsOf(CLIENTS, (m) => ({ ...direct(m), read: { sql: plan.sql, params: plan.params } })), 'lecture directe')
     : await ratePerSecond(CLIENTS, SECONDS, (w) => directRead(sessions[w]));
   let restMany = 0;
   if (gw.more) {
     const many = await gw.more(READ_WORKERS);
     try {
-      restMany = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m, many.url), read: `/rest/v1/messages?${query}` })));
+      restMany = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m, many.url), read: `/rest/v1/messages?${query}` })), `lecture REST, passerelle de ${READ_WORKERS} processus`);
     } finally {
       await many.close();
     }
@@ -323,12 +340,12 @@ try {
   // Sends as the outbox sends them (the stored row back), minimal, and the same insert directly.
   const WRITERS = 32;
   const row = (m: { id: string }) => ({ channel_id: channel, workspace_id: workspace, user_id: m.id });
-  const sendRate = (url?: string) => loadRate(clientsOf(WRITERS, (m) => ({ ...rest(m, url), send: row(m), represent: true })));
+  const sendRate = (url?: string, label?: string) => loadRate(clientsOf(WRITERS, (m) => ({ ...rest(m, url), send: row(m), represent: true })), label);
   const represented = await sendRate();
   const minimal = await loadRate(clientsOf(WRITERS, (m) => ({ ...rest(m), send: row(m) })));
   const insertSql = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
   const ruledRate = gw.databaseUrl
-    ? await loadRate(clientsOf(WRITERS, (m) => ({ ...direct(m), send: row(m) })))
+    ? await loadRate(clientsOf(WRITERS, (m) => ({ ...direct(m), send: row(m) })), 'insertion directe sous les règles')
     : await ratePerSecond(WRITERS, SECONDS, (w) => sessions[w].query(insertSql, [channel, workspace, members[w % members.length].id, randomUUID(), 'bonjour']));
   const bareRate = gw.databaseUrl
     ? await loadRate(clientsOf(WRITERS, () => ({ ...direct(null), send: row(owner) })))
@@ -337,7 +354,7 @@ try {
   if (gw.more) {
     const pair = await gw.more(2);
     try {
-      two = await sendRate(pair.url);
+      two = await sendRate(pair.url, 'envoi REST, passerelle de deux processus');
     } finally {
       await pair.close();
     }
@@ -350,6 +367,7 @@ try {
       `insertion directe sous les règles ${Math.round(ruledRate)}/s (rapport ${fr(represented / ruledRate)}), ` +
       `sans règles ${Math.round(bareRate)}/s ; ${target}`,
   );
+  if (cpuLines.length) console.log(`CPU de la machine par opération (µs), toutes les parties comptées : ${cpuLines.join(' ; ')}`);
   for (const s of sessions) await s.close();
 } finally {
   agent.destroy();
