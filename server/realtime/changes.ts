@@ -9,6 +9,7 @@ import { matches } from './filters';
 import { candidates, send as sendFrame, type Column, type Entry, type Hub, type Join } from './hub';
 import { encodeText } from './frames';
 import { readersOf } from './readers';
+import { inSlices } from './slices';
 import { closeConn, endJoin, reauthorise } from './topics';
 
 type ChangeRow = {
@@ -155,10 +156,6 @@ export function expired(join: Join, now = Date.now() / 1000) {
   return join.exp <= now;
 }
 
-// Slices of filter matching between which other work gets the event loop.
-const SLICE_MS = 4;
-const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
-
 // Each subscriber's filters get a time budget per change and per second: one who subscribes with
 // costly patterns to long messages misses those changes, and delays no one else.
 async function tryFilters(
@@ -171,24 +168,19 @@ async function tryFilters(
   const { matchBudgetMs, matchMsPerSecond } = hub.limits;
   const second = Math.floor(Date.now() / 1000);
   const spent = new Map<string, number>();
-  let slice = performance.now();
-  for (const { join, binding } of entries) {
+  await inSlices(entries, ({ join, binding }) => {
     const who = join.userId ?? `conn:${join.conn.id}`;
     let window = hub.matchSpent.get(who);
     if (!window || window.second !== second) hub.matchSpent.set(who, (window = { second, ms: 0 }));
     const used = spent.get(who) ?? 0;
-    if (used > matchBudgetMs || window.ms > matchMsPerSecond) continue;
+    if (used > matchBudgetMs || window.ms > matchMsPerSecond) return;
     const t0 = performance.now();
     const ok = matches(binding.conditions, row, types);
     const t1 = performance.now();
     spent.set(who, used + (t1 - t0));
     window.ms += t1 - t0;
     if (ok) add(join, binding.id);
-    if (t1 - slice > SLICE_MS) {
-      await yieldLoop();
-      slice = performance.now();
-    }
-  }
+  });
   // Windows of earlier seconds are of no more use.
   for (const [who, w] of hub.matchSpent) if (w.second !== second) hub.matchSpent.delete(who);
 }

@@ -18,6 +18,7 @@ import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePre
 import { openConn } from './protocol';
 import { closeConn, endJoin, maySendAs, parseTopic } from './topics';
 import { endJoinsOfEndedSessions } from './session-watch';
+import { inSlices } from './slices';
 
 function intEnv(name: string, fallback: number) {
   const v = Number(process.env[name]);
@@ -81,16 +82,19 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
   detach(beatTimer);
 
   // Tokens that ran out and sockets that went silent.
+  let sweeping: Promise<void> | null = null;
   const sweepTimer = setInterval(() => {
     const now = Date.now();
-    for (const conn of hub.conns) {
+    sweeping ??= inSlices(hub.conns, (conn) => {
       if (now - conn.lastSeen > idleMs) {
         conn.ws.terminate();
         closeConn(hub, conn);
-        continue;
+        return;
       }
       for (const join of conn.joins.values()) if (expired(join, now / 1000)) endJoin(hub, join, 'Jeton expiré');
-    }
+    }).finally(() => {
+      sweeping = null;
+    });
   }, 1000);
   detach(sweepTimer);
 
@@ -113,7 +117,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       clearInterval(beatTimer);
       clearInterval(sweepTimer);
       clearInterval(sessionTimer);
-      await Promise.all([beating, checkingSessions]);
+      await Promise.all([beating, checkingSessions, sweeping]);
       for (const conn of [...hub.conns]) {
         conn.ws.terminate();
         closeConn(hub, conn);

@@ -1,0 +1,19 @@
+// Passes over every connection or subscriber of a gateway hand the event loop back every few
+// milliseconds: with tens of thousands of them, one pass in a single stretch would hold up every
+// delivery and request behind it.
+export const SLICE_MS = 4;
+
+export const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
+
+// Calls each on every item, in slices; items that a slice's work or the event loop in between
+// removes from a live collection are skipped, as its iterator skips them.
+export async function inSlices<T>(items: Iterable<T>, each: (item: T) => void): Promise<void> {
+  let slice = performance.now();
+  for (const item of items) {
+    each(item);
+    if (performance.now() - slice > SLICE_MS) {
+      await yieldLoop();
+      slice = performance.now();
+    }
+  }
+}
