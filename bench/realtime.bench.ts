@@ -5,7 +5,9 @@
 // The gateway runs in a process of its own (its memory alone is measured); clients are raw
 // websockets speaking the wire protocol, spread over a few processes.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 
 const CLIENTS_WANTED = Number(process.env.VESTREL_BENCH_CLIENTS ?? 20_000);
@@ -51,6 +53,27 @@ function child(file: string, env: Record<string, string> = {}): Promise<{ proc: 
   return new Promise((ok, fail) => {
     proc.once('message', (first) => ok({ proc, first: first as Reply, ask }));
     proc.once('exit', (code) => fail(new Error(`${file} exited (${code})`)));
+  });
+}
+
+// The measured messages leave from here, as from a phone: through REST as their author, on a kept-
+// alive connection, so the gateway knows of its own write; when each left is what the receipts count from.
+const agent = new http.Agent({ keepAlive: true });
+const now = () => performance.timeOrigin + performance.now();
+function sendMessage(url: string, anonKey: string, from: Cred, body: string): Promise<number> {
+  const t0 = now();
+  const row = JSON.stringify({ channel_id: from.ch, workspace_id: from.ws, user_id: from.user, client_message_id: randomUUID(), body });
+  return new Promise((ok, fail) => {
+    const req = http.request(
+      `${url}/rest/v1/messages`,
+      { method: 'POST', agent, headers: { apikey: anonKey, authorization: `Bearer ${from.token}`, 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 201 ? ok(t0) : fail(new Error(`send refused: ${res.statusCode}`))));
+      },
+    );
+    req.on('error', fail);
+    req.end(row);
   });
 }
 
@@ -158,7 +181,8 @@ try {
   await gateway.ask({ cmd: 'warm' });
   await new Promise((ok) => setTimeout(ok, 500));
   await gateway.ask({ cmd: 'gc' });
-  const gatewaySamples = await latencies(async (seq) => (await gateway.ask<{ t0: number }>({ cmd: 'insert', seq })).t0, pools, 'banc:');
+  const sender = creds[0];
+  const gatewaySamples = await latencies((seq) => sendMessage(url, anonKey, sender, `banc:${seq}:`), pools, 'banc:');
   const gc = await gateway.ask<{ count: number; maxMs: number }>({ cmd: 'gc' });
   // The bare server holds as many clients as the gateway, while the gateway's stay connected.
   const bare = await child('bare.ts');

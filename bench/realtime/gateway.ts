@@ -1,6 +1,6 @@
 // The gateway under measure, in a process of its own so its memory is its own. Driven by the
-// benchmark over IPC: builds the people, workspaces and channels, inserts messages, and serves a
-// frame like those it sends, for the bare baseline.
+// benchmark over IPC: builds the people, workspaces and channels, sends a first message elsewhere,
+// and serves a frame like those it sends, for the bare baseline.
 import { PerformanceObserver } from 'node:perf_hooks';
 import { signJwt } from '../../server/auth/jwt';
 import { encodeText } from '../../server/realtime/frames';
@@ -9,7 +9,6 @@ import { startTestServer } from '../../server/test-support/test-server';
 type Command =
   | { cmd: 'setup'; people: number; perWorkspace: number }
   | { cmd: 'memory' }
-  | { cmd: 'insert'; seq: number }
   | { cmd: 'warm' }
   | { cmd: 'bare-frame' }
   | { cmd: 'cpu' }
@@ -23,7 +22,6 @@ new PerformanceObserver((list) => {
 }).observe({ entryTypes: ['gc'] });
 
 const server = await startTestServer(process.env.DATABASE_URL ? 'postgres' : 'pglite');
-const now = () => performance.timeOrigin + performance.now();
 let firstUser = '';
 let firstChannel = '';
 let firstWorkspace = '';
@@ -90,13 +88,6 @@ async function post(user: string, ws: string, ch: string, body: string) {
   if (res.status !== 201) throw new Error(`send refused: ${res.status} ${await res.text()}`);
 }
 
-async function insert(seq: number) {
-  await token(firstUser);
-  const t0 = now();
-  await post(firstUser, firstWorkspace, firstChannel, `banc:${seq}:`);
-  return t0;
-}
-
 // A server that has run for a while has sent messages before: one goes to another workspace, whose
 // readers are other people, so that the first measured round does not time the code's first run.
 // Nothing about the measured channel or its readers is learnt from it.
@@ -147,8 +138,6 @@ process.on('message', async (m: Command) => {
     case 'warm':
       await warm();
       return reply({});
-    case 'insert':
-      return reply({ t0: await insert(m.seq) });
     case 'bare-frame':
       return reply({ frame: bareFrame() });
     case 'cpu': {
