@@ -62,6 +62,22 @@ function watchSlowSockets(http: Server, maxBytes: number): ReturnType<typeof set
   return timer;
 }
 
+export const DEFAULT_DB_CONNECTIONS = 20;
+
+function dbConnectionsOf(value: string | undefined): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_DB_CONNECTIONS;
+}
+
+// Each gateway process of a server takes its share of the server's connections, and a few at
+// least: the change feed's listener and reads beside the requests. N processes each with the whole
+// number would pass PostgreSQL's max_connections (100 by default) from five of them on, and under
+// load their requests would then fail.
+export const MIN_DB_CONNECTIONS_PER_PROCESS = 4;
+export function connectionsPerProcess(total: number, processes: number): number {
+  return Math.max(MIN_DB_CONNECTIONS_PER_PROCESS, Math.ceil(total / processes));
+}
+
 export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const env = process.env;
   return {
@@ -69,6 +85,7 @@ export function settingsFromEnv(overrides: Partial<ServerSettings> = {}): Server
     port: 54321,
     host: '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
+    dbConnections: dbConnectionsOf(env.VESTREL_DB_CONNECTIONS),
     publicUrl: env.VESTREL_PUBLIC_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.VESTREL_MAIL_FROM || 'Vestrel <no-reply@vestrel.local>',
@@ -99,7 +116,7 @@ async function loadJwtSecret(settings: ServerSettings, engine: Engine): Promise<
 }
 
 async function openEngine(settings: ServerSettings): Promise<Engine> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbConnections);
   return openPglite(settings.dataDir ? join(settings.dataDir, 'db') : undefined);
 }
 

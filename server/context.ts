@@ -7,6 +7,8 @@ export type ServerSettings = {
   port: number;
   host: string;
   databaseUrl: string | undefined;
+  // PostgreSQL connections this process may hold at once.
+  dbConnections?: number;
   publicUrl: string | undefined; // address clients reach us at, when behind a proxy
   smtpUrl: string | undefined;
   mailFrom: string;

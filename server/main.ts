@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { keepServingOnError, settingsFromEnv, startServer, writeServerJson } from './app';
+import { connectionsPerProcess, DEFAULT_DB_CONNECTIONS, keepServingOnError, settingsFromEnv, startServer, writeServerJson } from './app';
 import { log } from './log';
 
 keepServingOnError();
@@ -62,7 +62,8 @@ async function superviseWorkers(count: number) {
 }
 
 async function serve() {
-  const server = await startServer(settings).catch((err: unknown) => {
+  const dbConnections = connectionsPerProcess(settings.dbConnections ?? DEFAULT_DB_CONNECTIONS, workers);
+  const server = await startServer({ ...settings, dbConnections }).catch((err: unknown) => {
     log.fatal({ err }, 'start failed');
     console.error(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

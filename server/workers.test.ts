@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from './test-support/test-server';
 
@@ -78,4 +79,31 @@ describe('several gateway processes', () => {
       await db.drop();
     }
   }, 60_000);
+
+  it.skipIf(!process.env.DATABASE_URL)('shares the server’s database connections out among its processes', async () => {
+    const db = await freshDatabase();
+    let gw: ReturnType<typeof start> | undefined;
+    const admin = new pg.Client({ connectionString: db.url });
+    try {
+      gw = start('2', { ...process.env, DATABASE_URL: db.url, VESTREL_DB_CONNECTIONS: '8' });
+      const file = join(gw.dataDir, 'server.json');
+      for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+      const { url, anonKey } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+      for (let i = 0; i < 100 && childrenOf(gw.child.pid!).length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+      // A burst that, unbounded, would open many connections in each process.
+      await Promise.all(Array.from({ length: 200 }, () => fetch(`${url}/rest/v1/workspaces?select=id`, { headers: { apikey: anonKey, connection: 'close' } }).then((r) => r.text())));
+      await admin.connect();
+      const { rows } = await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      expect(rows[0].n).toBeGreaterThan(4);
+      expect(rows[0].n).toBeLessThanOrEqual(8);
+    } finally {
+      await admin.end().catch(() => {});
+      if (gw?.child.exitCode === null) {
+        gw.child.kill('SIGTERM');
+        await gw.exited;
+      }
+      await db.drop();
+    }
+  }, 60_000);
 });
+
