@@ -116,7 +116,7 @@ async function loadJwtSecret(settings: ServerSettings, engine: Engine): Promise<
 }
 
 async function openEngine(settings: ServerSettings): Promise<Engine> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbConnections);
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbConnections ?? DEFAULT_DB_CONNECTIONS);
   return openPglite(settings.dataDir ? join(settings.dataDir, 'db') : undefined);
 }
 

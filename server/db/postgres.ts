@@ -125,7 +125,7 @@ function sendTrain(client: pg.PoolClient, cars: Car[]): Promise<QueryResult[]> {
 
 const kept = (s: Statement): Car => ({ ...s, keep: true });
 
-export async function openPostgres(databaseUrl: string, poolSize = 20): Promise<Engine> {
+export async function openPostgres(databaseUrl: string, poolSize: number): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => {});
