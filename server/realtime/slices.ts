@@ -3,7 +3,7 @@
 // delivery and request behind it.
 export const SLICE_MS = 4;
 
-export const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
+const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
 
 // Calls each on every item, in slices; items that a slice's work or the event loop in between
 // removes from a live collection are skipped, as its iterator skips them.
