@@ -47,3 +47,32 @@ test('a direct conversation between two people with keys turns encrypted: both r
   const channel = await a.client.from('channels').select('e2e').eq('id', dmId).single();
   expect(channel.data?.e2e).toBe(true);
 });
+
+test('while a direct conversation turns encrypted nothing can be sent, then what is written goes out encrypted', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b, workspaceId } = await twoMembers();
+  const pageA = await pageFor(browser, a);
+  await seedEncryptionKeys(pageA, a);
+  const pageB = await pageFor(browser, b);
+  await seedEncryptionKeys(pageB, b);
+  await pageB.close();
+  const dm = await a.client.rpc('open_dm', { p_workspace: workspaceId, p_user_ids: [b.userId] });
+  expect(dm.error).toBeNull();
+  const dmId = String(dm.data);
+  // The server is slow to answer: a message written meanwhile would go out in plain text.
+  await pageA.route('**/rest/v1/rpc/enable_dm_e2e', async (route) => {
+    await new Promise((ok) => setTimeout(ok, 1500));
+    await route.continue();
+  });
+
+  await pageA.goto(`/channel/${dmId}`);
+  await expect(pageA.getByText('Chiffrement de la conversation…')).toBeVisible();
+  const field = pageA.getByRole('textbox', { name: 'Message', exact: true });
+  await expect(field).toHaveCount(0);
+  await field.fill('Le badge est à l’accueil');
+  await pageA.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(field).toHaveValue('');
+  await expect(pageA.getByText('Le badge est à l’accueil')).toBeVisible();
+  const rows = await a.client.from('messages').select('body, e2e').eq('channel_id', dmId);
+  expect(rows.data).toEqual([{ body: '', e2e: expect.anything() }]);
+});

@@ -34,6 +34,8 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
   const [row, setRow] = useState<ChannelRow | null | undefined>(undefined);
   const [joining, setJoining] = useState(false);
   const [reload, setReload] = useState(0);
+  // The conversation whose turning encrypted was answered "not now" (a participant without keys).
+  const [declined, setDeclined] = useState<string | null>(null);
 
   useShowsChannel(id);
   const entry = ws.channels.find((c) => c.channel_id === id);
@@ -93,16 +95,25 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
     let shown = true;
     client.rpc('enable_dm_e2e', { p_channel: id }).then(
       ({ data }) => {
-        if (!shown || data !== true) return;
+        if (!shown) return;
+        if (data !== true) {
+          setDeclined(id);
+          return;
+        }
         setReload((n) => n + 1);
         void refreshChannels();
       },
-      () => undefined,
+      () => {
+        if (shown) setDeclined(id);
+      },
     );
     return () => {
       shown = false;
     };
   }, [wantsE2E, status, client, id, wsValue, refreshChannels]);
+  // While it turns encrypted, nothing is sent: a message written then would go out in plain text and
+  // the server would refuse it. Once encrypted, the channel is read back as such and wantsE2E ends.
+  const turningEncrypted = wantsE2E && declined !== id;
 
   const dmUserIds = entry?.dm_user_ids ?? null;
   const e2eParticipants = useMemo(() => (row?.e2e ? [userId, ...(dmUserIds ?? [])] : null), [row?.e2e, userId, dmUserIds]);
@@ -187,8 +198,8 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
         parentId={null}
         e2eParticipants={e2eParticipants}
         placeholder={dm ? `Message à ${title}` : `Message dans #${title}`}
-        canPost={member && !archived}
-        readOnlyReason={archived ? 'Ce canal est archivé.' : null}
+        canPost={member && !archived && !turningEncrypted}
+        readOnlyReason={archived ? 'Ce canal est archivé.' : turningEncrypted ? 'Chiffrement de la conversation…' : null}
         emptyTitle={dm ? `Début de votre conversation avec ${title}` : `Bienvenue dans #${title}`}
         onActivity={markRead}
         onOpenThread={onOpenThread}
