@@ -34,6 +34,15 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+// The server's address and key once it has written them and its processes are up.
+async function serving(gw: ReturnType<typeof start>, processes: number) {
+  const file = join(gw.dataDir, 'server.json');
+  for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+  for (let i = 0; i < 100 && childrenOf(gw.child.pid!).length < processes; i++) await new Promise((r) => setTimeout(r, 100));
+  return info;
+}
+
 describe('several gateway processes', () => {
   it.each([
     ['2', 'PGlite ne sert qu’un processus'],
@@ -52,10 +61,7 @@ describe('several gateway processes', () => {
     let gw: ReturnType<typeof start> | undefined;
     try {
       gw = start('2', { ...process.env, DATABASE_URL: db.url });
-      const file = join(gw.dataDir, 'server.json');
-      for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
-      const { url, anonKey } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
-      for (let i = 0; i < 100 && childrenOf(gw.child.pid!).length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+      const { url, anonKey } = await serving(gw, 2);
       const workers = childrenOf(gw.child.pid!);
       expect(workers).toHaveLength(2);
       // Fresh connections, spread over the processes: each knows the key and applies the rules.
@@ -86,10 +92,7 @@ describe('several gateway processes', () => {
     const admin = new pg.Client({ connectionString: db.url });
     try {
       gw = start('2', { ...process.env, DATABASE_URL: db.url, VESTREL_DB_CONNECTIONS: '8' });
-      const file = join(gw.dataDir, 'server.json');
-      for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
-      const { url, anonKey } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
-      for (let i = 0; i < 100 && childrenOf(gw.child.pid!).length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+      const { url, anonKey } = await serving(gw, 2);
       // A burst that, unbounded, would open many connections in each process.
       await Promise.all(Array.from({ length: 200 }, () => fetch(`${url}/rest/v1/workspaces?select=id`, { headers: { apikey: anonKey, connection: 'close' } }).then((r) => r.text())));
       await admin.connect();
