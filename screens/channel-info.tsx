@@ -51,6 +51,9 @@ function ChannelInfo({ id }: { id: string }) {
   const [memberIds, setMemberIds] = useState<string[]>([]);
   const [pins, setPins] = useState<Pin[]>([]);
   const [topic, setTopic] = useState('');
+  // The field's text as typed: a blur may be handled before the render that carries the last keys,
+  // and a save of an older text committed last would undo the newer one.
+  const typedTopic = useRef('');
   const [fingerprints, setFingerprints] = useState<Record<string, string | null>>({});
   const [notifyOpen, setNotifyOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
@@ -73,6 +76,7 @@ function ChannelInfo({ id }: { id: string }) {
     const row = channelAnswer.error ? null : ((channelAnswer.data as ChannelRow | null) ?? null);
     setChannel(row);
     setTopic(row?.topic ?? '');
+    typedTopic.current = row?.topic ?? '';
     setMemberIds(membersAnswer.error ? [] : ((membersAnswer.data as { user_id: string }[] | null) ?? []).map((m) => m.user_id));
     setPins(pinsAnswer.error ? [] : ((pinsAnswer.data as Pin[] | null) ?? []));
   }, [client, id]);
@@ -114,7 +118,9 @@ function ChannelInfo({ id }: { id: string }) {
   };
 
   const saveTopic = async () => {
-    const { error } = await settle(client.from('channels').update({ topic: topicToSave(topic) }).eq('id', id));
+    const wanted = topicToSave(typedTopic.current);
+    if (wanted === (channel.topic ?? null)) return;
+    const { error } = await settle(client.from('channels').update({ topic: wanted }).eq('id', id));
     if (error) alertFailure(error);
     else await reload();
   };
@@ -199,7 +205,10 @@ function ChannelInfo({ id }: { id: string }) {
             <Field
               label="Description"
               value={topic}
-              onChangeText={setTopic}
+              onChangeText={(text) => {
+                typedTopic.current = text;
+                setTopic(text);
+              }}
               maxLength={250}
               placeholder="Ajouter une description"
               onBlur={() => void saveTopic()}
