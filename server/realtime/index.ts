@@ -92,9 +92,11 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
         return;
       }
       for (const join of conn.joins.values()) if (expired(join, now / 1000)) endJoin(hub, join, 'Jeton expiré');
-    }).finally(() => {
-      sweeping = null;
-    });
+    })
+      .catch((err) => log.error({ err }, 'realtime: sweeping connections failed'))
+      .finally(() => {
+        sweeping = null;
+      });
   }, 1000);
   detach(sweepTimer);
 
