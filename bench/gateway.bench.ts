@@ -180,11 +180,10 @@ async function loadRate(clients: LoadClient[], cpuLabel?: string): Promise<numbe
     await Promise.all(procs.map((p) => ask(p)));
     await Promise.all(procs.map((p, k) => ask(p, { cmd: 'open', clients: clients.filter((_, i) => i % LOAD_PROCESSES === k) })));
     const until = Date.now() + SECONDS * 1000;
-    const run = () => Promise.all(procs.map((p) => ask(p, { cmd: 'run', until })));
-    if (!cpuLabel || !cpuAccounted) return (await run()).reduce((sum, c) => sum + Number(c.done), 0) / SECONDS;
+    const run = async () => (await Promise.all(procs.map((p) => ask(p, { cmd: 'run', until })))).reduce((sum, c) => sum + Number(c.done), 0);
+    if (!cpuLabel || !cpuAccounted) return (await run()) / SECONDS;
     const groups = { database: { name: 'postgres' }, gateway: { pids: [...gatewayPids] }, clients: { pids: procs.map((p) => p.pid!) } };
-    const { result, seconds } = await cpuDuring(groups, run);
-    const done = result.reduce((sum, c) => sum + Number(c.done), 0);
+    const { result: done, seconds } = await cpuDuring(groups, run);
     const us = (k: keyof typeof groups) => Math.round((seconds[k] * 1e6) / done);
     cpuLines.push(`${cpuLabel} : base ${us('database')}, passerelle ${us('gateway')}, clients ${us('clients')}`);
     return done / SECONDS;
