@@ -23,6 +23,7 @@ import {
   belongs,
   type Conversation,
   concerns,
+  createExtrasOrder,
   firstLoadEnded,
   type Held,
   initialHeld,
@@ -230,6 +231,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   let stopSweep: (() => void) | null = null;
   // After every (re)join: what was posted or changed while the socket was down.
   const catchUp = oneAtATime(closeGap, () => !held.loading, () => alive);
+  const extrasOrder = createExtrasOrder();
 
   function publish() {
     shown = { held, view: viewOf(held, shown) };
@@ -239,13 +241,18 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   async function loadExtras(ids: string[]) {
     if (ids.length === 0) return;
     const togglesBefore = held.ownToggles;
+    const asked = extrasOrder.ask(ids);
     const [fetchedReactions, fetchedAttachments] = await read.extras(ids);
     if (!alive) return;
+    const current = extrasOrder.answered(ids, asked);
+    if (current.length === 0) return;
+    const only = new Set(current);
     if (fetchedReactions.status === 'fulfilled' && fetchedReactions.value.data) {
-      held = withReactionsRead(held, ids, fetchedReactions.value.data as Reaction[], userId, togglesBefore);
+      const rows = (fetchedReactions.value.data as Reaction[]).filter((r) => only.has(r.message_id));
+      held = withReactionsRead(held, current, rows, userId, togglesBefore);
     }
     if (fetchedAttachments.status === 'fulfilled' && fetchedAttachments.value.data) {
-      held = withAttachmentsRead(held, fetchedAttachments.value.data as Attachment[]);
+      held = withAttachmentsRead(held, (fetchedAttachments.value.data as Attachment[]).filter((a) => a.message_id !== null && only.has(a.message_id)));
     }
     publish();
   }

@@ -190,6 +190,29 @@ export function withReactionsRead(
   return { ...held, reactions: [...held.reactions.filter((r) => !idSet.has(r.message_id) || own(r)), ...read] };
 }
 
+/**
+ * Reads of reactions and files may answer out of order: of the reads asked for a message, only the
+ * newest one's answer counts, so an answer taken before a change never undoes what a later read showed.
+ */
+export function createExtrasOrder() {
+  let asked = 0;
+  const newest = new Map<string, number>();
+  return {
+    /** The number of a read asked for these messages. */
+    ask(ids: readonly string[]): number {
+      asked++;
+      for (const id of ids) newest.set(id, asked);
+      return asked;
+    },
+    /** The messages for which the read numbered `read` is still the newest asked; each counts once. */
+    answered(ids: readonly string[], read: number): string[] {
+      const current = ids.filter((id) => newest.get(id) === read);
+      for (const id of current) newest.delete(id);
+      return current;
+    },
+  };
+}
+
 /** Files read replace the ones held in place; new ones go last. */
 export function withAttachmentsRead(held: Held, rows: readonly Attachment[]): Held {
   const byId = new Map(rows.map((a) => [a.id, a]));

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  createExtrasOrder,
   type Conversation,
   type Held,
   initialHeld,
@@ -86,5 +87,17 @@ describe('rows', () => {
     const next = restartedFrom(held, page);
     expect(next.stored.map((m) => m.id)).toEqual(['direct', ...page.map((m) => m.id)]);
     expect(next).toMatchObject({ hasMore: true, error: null, restarts: held.restarts + 1 });
+  });
+
+  test('reads of reactions and files answering out of order: only the newest asked for a message counts', () => {
+    const order = createExtrasOrder();
+    const first = order.ask(['a', 'b']); // after a live insert, say
+    const second = order.ask(['b']); // after its removal was announced
+    expect(order.answered(['b'], second)).toEqual(['b']);
+    // The first answer comes last: it was taken before the removal, and still counts for 'a' alone.
+    expect(order.answered(['a', 'b'], first)).toEqual(['a']);
+    const third = order.ask(['a']);
+    expect(order.answered(['a', 'b'], first)).toEqual([]);
+    expect(order.answered(['a'], third)).toEqual(['a']);
   });
 });
