@@ -22,16 +22,15 @@ export function pastRow(column: 'created_at' | 'updated_at', direction: 'lt' | '
 }
 
 /**
- * Where reading what was posted since the newest message held starts: a little before it, never below
- * the oldest message held (what lies there is for paging back); everything for a conversation that was
- * empty. `restart` when the first page never came.
+ * Where reading what was posted since the newest message heard (`newest`, its time) starts: a little
+ * before it, never below the oldest message held (what lies there is for paging back); everything for a
+ * conversation that was empty. `restart` when the first page never came.
  */
-export function forwardStart(stored: readonly Message[], hasMore: boolean): ReadFrom | 'restart' {
-  const newest = stored[0];
-  if (!newest) return hasMore ? 'restart' : new Date(0).toISOString();
-  const oldest = oldestCursor(stored)!;
-  const overlap = Date.parse(newest.created_at) - CATCH_UP_OVERLAP_MS;
-  return Date.parse(oldest.created_at) > overlap ? oldest : new Date(overlap).toISOString();
+export function forwardStart(stored: readonly Message[], newest: string | null, hasMore: boolean): ReadFrom | 'restart' {
+  if (newest === null) return hasMore ? 'restart' : new Date(0).toISOString();
+  const overlap = Date.parse(newest) - CATCH_UP_OVERLAP_MS;
+  const oldest = oldestCursor(stored);
+  return oldest && Date.parse(oldest.created_at) > overlap ? oldest : new Date(overlap).toISOString();
 }
 
 /**

@@ -21,10 +21,13 @@ import {
 } from './message-store-catch-up';
 import {
   belongs,
+  catchUpFrom,
   type Conversation,
   concerns,
   createExtrasOrder,
+  feedDropped,
   firstLoadEnded,
+  gapClosed,
   type Held,
   initialHeld,
   type MessagesState,
@@ -39,6 +42,7 @@ import {
   withAttachmentChanged,
   withAttachmentsRead,
   withLoadingMore,
+  withOwnWrite,
   withPage,
   withPending,
   withReactionsRead,
@@ -303,8 +307,8 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
 
   // Everything posted since the newest message held, page after page, so no hole is left between.
   // Returns false when so much was missed that the list started again from the newest page.
-  async function readForward(): Promise<boolean> {
-    let from = forwardStart(held.stored, held.hasMore);
+  async function readForward(newest: string | null): Promise<boolean> {
+    let from = forwardStart(held.stored, newest, held.hasMore);
     for (let pagesRead = 1; from !== 'restart'; pagesRead++) {
       const page = await read.after(from);
       if (!alive) return true;
@@ -335,11 +339,13 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   }
 
   async function closeGap() {
-    const since = held.lastChange;
-    const continuous = await readForward();
+    const drops = held.drops;
+    const from = catchUpFrom(held);
+    const continuous = await readForward(from.newest);
     if (!alive) return;
-    if (continuous) await readChanges(since);
+    if (continuous) await readChanges(from.lastChange);
     if (!alive) return;
+    held = gapClosed(held, drops);
     await readParent();
     for (const ids of extrasBatches(held.stored, parentId)) {
       if (!alive) break;
@@ -400,6 +406,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
       }
       case 'status':
         if (event.status === 'SUBSCRIBED') void catchUp.request();
+        else held = feedDropped(held);
         return;
     }
   }
@@ -412,7 +419,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
   function onSent(row: Message) {
     if (!alive) return;
     if (belongs(conversation, row)) {
-      held = withRows(held, [row]);
+      held = withOwnWrite(held, conversation, row);
       publish();
     }
     void loadExtras([row.id]).catch(() => {});
@@ -460,7 +467,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     const { data, error: fault } = await client.from('messages').update(change).eq('id', messageId).select('*').single();
     if (fault) throw fault;
     if (!alive) return;
-    held = withRow(held, conversation, data as Message);
+    held = withOwnWrite(held, conversation, data as Message);
     publish();
   }
 

@@ -47,11 +47,22 @@ export type Held = {
   typing: ReadonlyMap<string, number>;
   /** When the user's last typing notice went out. */
   lastTypingNotice: number;
-  /** The newest change (insert or update, by the server's clock) among the rows seen. */
-  lastChange: number;
+  /** What was read or came through the feed, with no hole before it. */
+  heard: Heard;
+  /** What had been heard when the feed last dropped, until a catch-up from there has read through. */
+  dropped: Heard | null;
+  /** Counts the feed's drops: one during a catch-up leaves `dropped` for the next. */
+  drops: number;
   /** Counts the restarts from the newest page: an older page asked for before one no longer fits the list. */
   restarts: number;
 };
+
+/**
+ * The newest message (its time) and the newest change (insert or update) heard, by the server's clock.
+ * The answers to the user's own writes do not count: acknowledged while the feed is down, they may be
+ * newer than what it missed.
+ */
+export type Heard = { newest: string | null; lastChange: number };
 
 export const initialHeld: Held = {
   stored: [],
@@ -67,7 +78,9 @@ export const initialHeld: Held = {
   error: null,
   typing: new Map(),
   lastTypingNotice: 0,
-  lastChange: 0,
+  heard: { newest: null, lastChange: 0 },
+  dropped: null,
+  drops: 0,
   restarts: 0,
 };
 
@@ -91,26 +104,51 @@ export function belongs(conversation: Conversation, row: Message): boolean {
   return row.channel_id === conversation.channelId && (row.parent_id ?? null) === conversation.parentId;
 }
 
-function latestChange(lastChange: number, rows: readonly Message[]): number {
-  let latest = lastChange;
-  for (const row of rows) {
-    const t = Date.parse(row.updated_at ?? row.created_at);
-    if (t > latest) latest = t;
-  }
-  return latest;
+// `posts` are rows of the conversation; `changed` may also hold a thread's first message.
+function heardMore(heard: Heard, posts: readonly Message[], changed: readonly Message[]): Heard {
+  let { newest, lastChange } = heard;
+  for (const row of posts) if (newest === null || row.created_at > newest) newest = row.created_at;
+  for (const row of changed) lastChange = Math.max(lastChange, Date.parse(row.updated_at ?? row.created_at));
+  return newest === heard.newest && lastChange === heard.lastChange ? heard : { newest, lastChange };
 }
 
-/** Rows of the conversation join the list. */
+/** Rows of the conversation read from the server join the list. */
 export function withRows(held: Held, rows: readonly Message[]): Held {
-  return { ...held, lastChange: latestChange(held.lastChange, rows), stored: mergeMessages(held.stored, rows) };
+  return { ...held, heard: heardMore(held.heard, rows, rows), stored: mergeMessages(held.stored, rows) };
 }
 
-/** A row read alone: it joins the list if it is of the conversation, and a row the list already shows is kept in its new state. */
-export function withRow(held: Held, conversation: Conversation, row: Message): Held {
-  const next = { ...held, lastChange: latestChange(held.lastChange, [row]) };
+function withRowStored(held: Held, conversation: Conversation, row: Message): Held {
+  const next = { ...held };
   if (belongs(conversation, row) || held.stored.some((m) => m.id === row.id)) next.stored = mergeMessages(held.stored, [row]);
   if (conversation.parentId !== null && row.id === conversation.parentId) next.parent = row;
   return next;
+}
+
+/** A row read alone or from the feed: it joins the list if it is of the conversation, and a row the list already shows is kept in its new state. */
+export function withRow(held: Held, conversation: Conversation, row: Message): Held {
+  const next = withRowStored(held, conversation, row);
+  next.heard = heardMore(held.heard, belongs(conversation, row) ? [row] : [], [row]);
+  return next;
+}
+
+/** The stored row answering one of the user's own writes (a send, an edit): shown, but not heard. */
+export function withOwnWrite(held: Held, conversation: Conversation, row: Message): Held {
+  return withRowStored(held, conversation, row);
+}
+
+/** The feed dropped: a catch-up reads from what had been heard by the first drop it has not read through. */
+export function feedDropped(held: Held): Held {
+  return { ...held, dropped: held.dropped ?? held.heard, drops: held.drops + 1 };
+}
+
+/** Where the next catch-up reads from. */
+export function catchUpFrom(held: Held): Heard {
+  return held.dropped ?? held.heard;
+}
+
+/** A catch-up that began after `drops` drops has read through; a drop since leaves its mark. */
+export function gapClosed(held: Held, drops: number): Held {
+  return held.drops === drops && held.dropped !== null ? { ...held, dropped: null } : held;
 }
 
 /** Whether a live insert or update of a message concerns the list. */

@@ -12,20 +12,25 @@ import { messageRow as message } from './support/message-row';
 describe('forwardStart', () => {
   const newest = message('n', '2026-03-01T10:00:00.000Z');
 
-  test('reads from a little before the newest message held, for rows committed late by concurrent writers', () => {
+  test('reads from a little before the newest message heard, for rows committed late by concurrent writers', () => {
     const held = [newest, message('o', '2026-03-01T09:00:00.000Z')];
-    expect(forwardStart(held, true)).toBe(new Date(Date.parse(newest.created_at) - CATCH_UP_OVERLAP_MS).toISOString());
+    expect(forwardStart(held, newest.created_at, true)).toBe(new Date(Date.parse(newest.created_at) - CATCH_UP_OVERLAP_MS).toISOString());
+    // An own send shown since, newer than what was missed, does not move it.
+    const own = message('s', '2026-03-01T10:30:00.000Z');
+    expect(forwardStart([own, ...held], newest.created_at, true)).toBe(forwardStart(held, newest.created_at, true));
   });
 
   test('never below the oldest message held, and never from a pending send', () => {
     const oldest = message('o', '2026-03-01T09:59:58.000Z');
     const pending = message('p', '2026-03-01T09:59:57.000Z', { pending: 'sending' });
-    expect(forwardStart([newest, oldest, pending], true)).toEqual({ created_at: oldest.created_at, id: 'o' });
+    expect(forwardStart([newest, oldest, pending], newest.created_at, true)).toEqual({ created_at: oldest.created_at, id: 'o' });
   });
 
-  test('an empty conversation reads everything; one whose first page never came starts again', () => {
-    expect(forwardStart([], false)).toBe(new Date(0).toISOString());
-    expect(forwardStart([], true)).toBe('restart');
+  test('a conversation empty when read reads everything, own sends shown or not; one whose first page never came starts again', () => {
+    expect(forwardStart([], null, false)).toBe(new Date(0).toISOString());
+    expect(forwardStart([newest], null, false)).toBe(new Date(0).toISOString());
+    expect(forwardStart([], null, true)).toBe('restart');
+    expect(forwardStart([newest], null, true)).toBe('restart');
   });
 });
 

@@ -1,12 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import {
+  catchUpFrom,
   createExtrasOrder,
   type Conversation,
+  feedDropped,
+  gapClosed,
   type Held,
   initialHeld,
   reactionArrived,
   restartedFrom,
   toggledReaction,
+  withOwnWrite,
   withReactionsRead,
   withRow,
   withRows,
@@ -76,9 +80,29 @@ describe('rows', () => {
     expect(withParent.stored).toEqual([]);
   });
 
-  test('the newest change seen counts edits by their update time', () => {
+  test('what was heard: the newest message and change read or live, edits by their update time, not the answers to own writes', () => {
     const edited = message('a', 1, { updated_at: '2026-03-01T11:00:00.000Z' });
-    expect(withRows(initialHeld, [edited, message('b', 30)]).lastChange).toBe(Date.parse('2026-03-01T11:00:00.000Z'));
+    const read = withRows(initialHeld, [edited, message('b', 30)]);
+    expect(read.heard).toEqual({ newest: message('b', 30).created_at, lastChange: Date.parse('2026-03-01T11:00:00.000Z') });
+    const live = withRow(read, channel, message('c', 40));
+    expect(live.heard.newest).toBe(message('c', 40).created_at);
+    // A thread's first message counts as a change of the thread, not as one of its messages.
+    const thread: Conversation = { ...channel, parentId: 'racine' };
+    expect(withRow(initialHeld, thread, message('racine', 50)).heard).toEqual({ newest: null, lastChange: Date.parse(message('racine', 50).created_at) });
+    const own = withOwnWrite(live, channel, message('d', 59, { updated_at: '2026-03-01T12:00:00.000Z' }));
+    expect(own.stored.map((m) => m.id)).toEqual(['d', 'c', 'b', 'a']);
+    expect(own.heard).toBe(live.heard);
+  });
+
+  test('a catch-up reads from what was heard at the first drop it has not read through', () => {
+    const before = withRows(initialHeld, [message('a', 1)]);
+    const dropped = feedDropped(before);
+    const later = feedDropped(withRow(dropped, channel, message('b', 2)));
+    expect(catchUpFrom(later)).toBe(before.heard);
+    // A drop during the catch-up keeps the mark for the next one; else it is cleared.
+    const again = feedDropped(later);
+    expect(catchUpFrom(gapClosed(again, later.drops))).toBe(before.heard);
+    expect(catchUpFrom(gapClosed(again, again.drops))).toBe(again.heard);
   });
 
   test('starting again from the newest page keeps live rows newer than it, drops the older ones and voids pages asked before', () => {

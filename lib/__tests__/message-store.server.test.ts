@@ -8,6 +8,7 @@ import { engines, startTestServer } from '../../server/test-support/test-server'
 import type { FeedEvent } from '../live-feed';
 import type { MessagesState, MessageStore } from '../message-store-state';
 import { memoryStore } from '../kv';
+import { CATCH_UP_OVERLAP_MS } from '../message-store-catch-up';
 import { type NetProxy, startProxy } from './support/net-proxy';
 
 // No foreground to follow in Node.
@@ -315,6 +316,39 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     await wait(store, (s) => s.messages.some((m) => m.body === 'Pendant la coupure'), 'caught up', 30_000);
     expect(after()).toContain('SUBSCRIBED');
   });
+
+  test('own sends and edits answered while the feed is down do not hide what others posted and changed meanwhile', async () => {
+    const room = await freshChannel('envoi-sans-fil');
+    const older = await post(server, alice, room, 'Avant');
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const b = await phone(bob, proxy.url);
+    const statuses: string[] = [];
+    cleanups.push(b.feed.subscribeChannel(b.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
+    const store = open(b, room);
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    await wait(store, (s) => !s.loading && s.messages.length === 1, 'first load');
+    await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
+
+    // The socket is lost and cannot open again, while requests still go through.
+    const since = statuses.length;
+    proxy.refuse(/upgrade: websocket/i);
+    proxy.setMode('down');
+    proxy.setMode('open');
+    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await post(server, alice, room, 'Pendant la coupure');
+    await sqlAs(server, alice, `update public.messages set body = 'Avant, corrigé' where id = $1`, [older.id]);
+    // Past the overlap a catch-up reads before the newest message it knows of.
+    await new Promise((ok) => setTimeout(ok, CATCH_UP_OVERLAP_MS + 500));
+    await store.send('Le mien');
+    await wait(store, (s) => s.messages.some((m) => m.body === 'Le mien' && !m.pending), 'own send acknowledged');
+    const mine = store.getState().messages.find((m) => m.body === 'Le mien')!;
+    await store.edit(mine.id, 'Le mien, corrigé');
+    proxy.refuse(null);
+
+    await wait(store, (s) => s.messages.length === 3 && s.messages[2].body === 'Avant, corrigé', 'caught up', 30_000);
+    expect(store.getState().messages.map((m) => m.body)).toEqual(['Le mien, corrigé', 'Pendant la coupure', 'Avant, corrigé']);
+  }, 60_000);
 
   test.each([
     { away: 'a short drop: read forward, page after page, up to the newest', missed: 450, restarts: false },
