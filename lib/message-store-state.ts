@@ -26,6 +26,7 @@ import {
   concerns,
   createExtrasOrder,
   feedDropped,
+  feedJoined,
   firstLoadEnded,
   gapClosed,
   type Held,
@@ -405,8 +406,12 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
         return;
       }
       case 'status':
-        if (event.status === 'SUBSCRIBED') void catchUp.request();
-        else held = feedDropped(held);
+        if (event.status === 'SUBSCRIBED') {
+          held = feedJoined(held);
+          void catchUp.request();
+        } else {
+          held = feedDropped(held);
+        }
         return;
     }
   }

@@ -53,6 +53,8 @@ export type Held = {
   dropped: Heard | null;
   /** Counts the feed's drops: one during a catch-up leaves `dropped` for the next. */
   drops: number;
+  /** The feed has joined and not dropped since. */
+  feedLive: boolean;
   /** Counts the restarts from the newest page: an older page asked for before one no longer fits the list. */
   restarts: number;
 };
@@ -81,6 +83,7 @@ export const initialHeld: Held = {
   heard: { newest: null, lastChange: 0 },
   dropped: null,
   drops: 0,
+  feedLive: false,
   restarts: 0,
 };
 
@@ -117,7 +120,8 @@ export function withRows(held: Held, rows: readonly Message[]): Held {
   return { ...held, heard: heardMore(held.heard, rows, rows), stored: mergeMessages(held.stored, rows) };
 }
 
-function withRowStored(held: Held, conversation: Conversation, row: Message): Held {
+/** The stored row answering one of the user's own writes (a send, an edit): shown as `withRow` shows it, but not heard. */
+export function withOwnWrite(held: Held, conversation: Conversation, row: Message): Held {
   const next = { ...held };
   if (belongs(conversation, row) || held.stored.some((m) => m.id === row.id)) next.stored = mergeMessages(held.stored, [row]);
   if (conversation.parentId !== null && row.id === conversation.parentId) next.parent = row;
@@ -126,19 +130,20 @@ function withRowStored(held: Held, conversation: Conversation, row: Message): He
 
 /** A row read alone or from the feed: it joins the list if it is of the conversation, and a row the list already shows is kept in its new state. */
 export function withRow(held: Held, conversation: Conversation, row: Message): Held {
-  const next = withRowStored(held, conversation, row);
-  next.heard = heardMore(held.heard, belongs(conversation, row) ? [row] : [], [row]);
-  return next;
+  return { ...withOwnWrite(held, conversation, row), heard: heardMore(held.heard, belongs(conversation, row) ? [row] : [], [row]) };
 }
 
-/** The stored row answering one of the user's own writes (a send, an edit): shown, but not heard. */
-export function withOwnWrite(held: Held, conversation: Conversation, row: Message): Held {
-  return withRowStored(held, conversation, row);
+export function feedJoined(held: Held): Held {
+  return held.feedLive ? held : { ...held, feedLive: true };
 }
 
-/** The feed dropped: a catch-up reads from what had been heard by the first drop it has not read through. */
+/**
+ * The feed dropped: a catch-up reads from what had been heard by the first drop it has not read
+ * through. A feed that never joined delivered nothing, so its failures leave no mark.
+ */
 export function feedDropped(held: Held): Held {
-  return { ...held, dropped: held.dropped ?? held.heard, drops: held.drops + 1 };
+  if (!held.feedLive) return held;
+  return { ...held, feedLive: false, dropped: held.dropped ?? held.heard, drops: held.drops + 1 };
 }
 
 /** Where the next catch-up reads from. */

@@ -4,6 +4,7 @@ import {
   createExtrasOrder,
   type Conversation,
   feedDropped,
+  feedJoined,
   gapClosed,
   type Held,
   initialHeld,
@@ -95,12 +96,14 @@ describe('rows', () => {
   });
 
   test('a catch-up reads from what was heard at the first drop it has not read through', () => {
-    const before = withRows(initialHeld, [message('a', 1)]);
+    // Failures before the feed first joined leave no mark.
+    const before = feedJoined(feedDropped(withRows(initialHeld, [message('a', 1)])));
+    expect(before.dropped).toBeNull();
     const dropped = feedDropped(before);
-    const later = feedDropped(withRow(dropped, channel, message('b', 2)));
+    const later = feedDropped(feedJoined(withRow(dropped, channel, message('b', 2))));
     expect(catchUpFrom(later)).toBe(before.heard);
     // A drop during the catch-up keeps the mark for the next one; else it is cleared.
-    const again = feedDropped(later);
+    const again = feedDropped(feedJoined(later));
     expect(catchUpFrom(gapClosed(again, later.drops))).toBe(before.heard);
     expect(catchUpFrom(gapClosed(again, again.drops))).toBe(again.heard);
   });
