@@ -1,7 +1,8 @@
 // Realtime gateway: memory per connected client; how fast one new message reaches the 1,000
 // subscribers of its channel, each round with its readers decided by the database, against a bare
-// ws server holding as many clients that sends the same frame; and 1,000 members of a workspace
-// joining its presence topic, against the same joins without presence.
+// ws server holding as many clients that sends the same frame, then with the server on several
+// processes (on PostgreSQL); and 1,000 members of a workspace joining its presence topic, against the
+// same joins without presence.
 // The gateway runs in a process of its own (its memory alone is measured); clients are raw
 // websockets speaking the wire protocol, spread over a few processes.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,8 @@ const ROUNDS = 30;
 // a presence join (each member reads a state and diffs of every other) that reading was most of the
 // time measured.
 const CLIENTS_PER_PROCESS = 3500;
+// The same delivery once more with the server on this many processes (PostgreSQL only).
+const WORKERS = Number(process.env.VESTREL_BENCH_WORKERS ?? 2);
 
 // Every socket is a file descriptor; the gateway process cannot hold more than its limit.
 function openFileLimit(): number {
@@ -186,26 +189,48 @@ try {
   const gc = await gateway.ask<{ count: number; maxMs: number }>({ cmd: 'gc' });
   // The bare server holds as many clients as the gateway, while the gateway's stay connected.
   const bare = await child('bare.ts');
+  let bareSamples: number[];
+  let held: { connected: number; listeners: number };
   try {
     const bareUrl = bare.first.url as string;
     await Promise.all(pools.map((p, i) => p.ask({ cmd: 'bare', url: bareUrl, creds: share(i), listen: creds[0].ch })));
-    const held = await bare.ask<{ connected: number; listeners: number }>({ cmd: 'count' });
+    held = await bare.ask<{ connected: number; listeners: number }>({ cmd: 'count' });
     const { frame } = await gateway.ask<{ frame: string }>({ cmd: 'bare-frame' });
-    const bareSamples = await latencies(async (seq) => (await bare.ask<{ t0: number }>({ cmd: 'send', frame: frame.replace('@@SEQ@@', String(seq)) })).t0, pools, 'nu:');
-
-    const p = (s: number[], q: number) => percentile(s, q).toFixed(1);
-    const perRound = gatewaySamples.length / ROUNDS;
-    const ratio = percentile(gatewaySamples, 99) / percentile(bareSamples, 99);
-    console.log(
-      `message → ${perRound.toFixed(0)} abonnés d’un canal, droits vérifiés à chaque envoi : p50 ${p(gatewaySamples, 50)} ms, p99 ${p(gatewaySamples, 99)} ms ; ` +
-        `ws nu (${held.connected} clients connectés, ${held.listeners} destinataires) : p50 ${p(bareSamples, 50)} ms, p99 ${p(bareSamples, 99)} ms ; ` +
-        (PER_WORKSPACE >= 5000
-          ? `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 150 ms : ${percentile(gatewaySamples, 99) < 150 ? 'atteint' : 'MANQUÉ'})`
-          : `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${percentile(gatewaySamples, 99) < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`) +
-        ` ; pendant les envois, ${gc.count} pauses de ramasse-miettes de la passerelle, la plus longue ${gc.maxMs.toFixed(1)} ms`,
-    );
+    bareSamples = await latencies(async (seq) => (await bare.ask<{ t0: number }>({ cmd: 'send', frame: frame.replace('@@SEQ@@', String(seq)) })).t0, pools, 'nu:');
   } finally {
     await bare.ask({ cmd: 'stop' }).catch(() => {});
+  }
+
+  const p = (s: number[], q: number) => percentile(s, q).toFixed(1);
+  const perRound = gatewaySamples.length / ROUNDS;
+  const deliveryLine = (label: string, samples: number[]) => {
+    const p99 = percentile(samples, 99);
+    const ratio = p99 / percentile(bareSamples, 99);
+    return (
+      `message → ${perRound.toFixed(0)} abonnés d’un canal, ${label}, droits vérifiés à chaque envoi : p50 ${p(samples, 50)} ms, p99 ${p(samples, 99)} ms ; ` +
+      `ws nu (${held.connected} clients connectés, ${held.listeners} destinataires) : p50 ${p(bareSamples, 50)} ms, p99 ${p(bareSamples, 99)} ms ; ` +
+      (PER_WORKSPACE >= 5000
+        ? `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 150 ms : ${p99 < 150 ? 'atteint' : 'MANQUÉ'})`
+        : `rapport p99 ${ratio.toFixed(1)}× (objectif p99 < 50 ms et ≤ 2× : ${p99 < 50 && ratio <= 2 ? 'atteint' : 'MANQUÉ'})`)
+    );
+  };
+  console.log(
+    `${deliveryLine('passerelle d’un processus', gatewaySamples)} ; pendant les envois, ${gc.count} pauses de ramasse-miettes de la passerelle, la plus longue ${gc.maxMs.toFixed(1)} ms`,
+  );
+
+  // The server as run on a machine of several cores: the same people leave the single process and
+  // connect to WORKERS processes on one port; a change reaches each process's own subscribers.
+  if (process.env.DATABASE_URL && WORKERS > 1) {
+    const many = await gateway.ask<{ url: string; anonKey: string }>({ cmd: 'workers', count: WORKERS });
+    await Promise.all(pools.map((p) => p.ask({ cmd: 'drop' })));
+    const again = await Promise.all(pools.map((p, i) => p.ask<{ ready: number; failed: number }>({ cmd: 'connect', url: many.url, anonKey: many.anonKey, creds: share(i) })));
+    if (again.some((r) => r.failed > 0)) throw new Error('joins refused on the processes');
+    // Their first messages elsewhere, as for the single process.
+    const elsewhere = creds.find((c) => c.ws !== sender.ws);
+    for (let i = 0; elsewhere && i < 3; i++) await sendMessage(many.url, many.anonKey, elsewhere, 'échauffement');
+    await new Promise((ok) => setTimeout(ok, 1000));
+    const manySamples = await latencies((seq) => sendMessage(many.url, many.anonKey, sender, `banc:w${seq}:`), pools, 'banc:w');
+    console.log(deliveryLine(`serveur de ${WORKERS} processus`, manySamples));
   }
 } finally {
   for (const p of pools) await p.ask({ cmd: 'close' }).catch(() => {});

@@ -10,6 +10,7 @@ type Command =
   | { cmd: 'presence'; creds: Cred[]; on: boolean; expected: number }
   | { cmd: 'leave'; creds: Cred[] }
   | { cmd: 'collect' }
+  | { cmd: 'drop' }
   | { cmd: 'close' };
 
 const sockets: WebSocket[] = [];
@@ -201,6 +202,14 @@ process.on('message', async (m: Command) => {
       return reply({ left: m.creds.length });
     case 'collect':
       return reply(Object.fromEntries(arrivals));
+    case 'drop': {
+      // The gateway's sockets close, so the same people can connect to another server.
+      const gone = new Set(byUser.values());
+      for (const ws of gone) ws.terminate();
+      sockets.splice(0, sockets.length, ...sockets.filter((ws) => !gone.has(ws)));
+      byUser.clear();
+      return reply({ dropped: gone.size });
+    }
     case 'close':
       for (const ws of sockets) ws.terminate();
       reply({ closed: true });

@@ -1,6 +1,11 @@
 // The gateway under measure, in a process of its own so its memory is its own. Driven by the
 // benchmark over IPC: builds the people, workspaces and channels, sends a first message elsewhere,
-// and serves a frame like those it sends, for the bare baseline.
+// serves a frame like those it sends, for the bare baseline, and starts the same server on several
+// processes.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { signJwt } from '../../server/auth/jwt';
 import { encodeText } from '../../server/realtime/frames';
@@ -13,6 +18,7 @@ type Command =
   | { cmd: 'bare-frame' }
   | { cmd: 'cpu' }
   | { cmd: 'gc' }
+  | { cmd: 'workers'; count: number }
   | { cmd: 'stop' };
 
 // Collection pauses since the last 'gc' command: one long pause in a round decides its p99.
@@ -125,6 +131,34 @@ function bareFrame() {
   return frameTemplate.replace('@@BODY@@', 'nu:@@SEQ@@:');
 }
 
+// The same server as run with --workers: processes of its own on one port, on this database and
+// secret, so the clients' tokens hold there too.
+let workers: { proc: ChildProcess; dataDir: string } | null = null;
+async function startWorkers(count: number) {
+  if (!server.databaseUrl) throw new Error('several processes need PostgreSQL');
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-rt-'));
+  const main = join(import.meta.dirname, '..', '..', 'server', 'main.ts');
+  const proc = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data-dir', dataDir, '--workers', String(count)], {
+    env: { ...process.env, DATABASE_URL: server.databaseUrl, VESTREL_JWT_SECRET: server.ctx.jwtSecret, VESTREL_ADMIN_EMAILS: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  workers = { proc, dataDir };
+  const file = join(dataDir, 'server.json');
+  for (let i = 0; i < 600 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+  // Every process writes the same address; give the others a moment to listen too.
+  await new Promise((r) => setTimeout(r, 3000));
+  return JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+}
+
+async function stopWorkers() {
+  if (!workers) return;
+  const { proc, dataDir } = workers;
+  workers = null;
+  proc.kill('SIGTERM');
+  if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 process.on('message', async (m: Command) => {
   const reply = (v: unknown) => process.send!(v);
   switch (m.cmd) {
@@ -149,7 +183,10 @@ process.on('message', async (m: Command) => {
       pauses = [];
       return reply({ count: seen.length, maxMs: Math.max(0, ...seen) });
     }
+    case 'workers':
+      return reply(await startWorkers(m.count));
     case 'stop':
+      await stopWorkers();
       await server.close();
       reply({ stopped: true });
       process.exit(0);
