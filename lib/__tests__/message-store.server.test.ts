@@ -101,6 +101,28 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     return channel(server, ws.id, alice, `${name}-${Math.random().toString(36).slice(2, 8)}`, 'public', members);
   }
 
+  // A phone behind a relay of its own with the conversation open, once its feed has joined, and the
+  // statuses its feed reported.
+  async function openBehindRelay(who: Person, room: string, parentId: string | null = null) {
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const p = await phone(who, proxy.url);
+    const statuses: string[] = [];
+    cleanups.push(p.feed.subscribeChannel(p.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
+    const store = open(p, room, parentId);
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    return { proxy, store, statuses };
+  }
+
+  // The relay drops the socket; resolves once the feed has noticed. A first join may be refused
+  // before the client has read its token: only what follows counts.
+  async function dropFeed(proxy: NetProxy, statuses: string[]) {
+    const since = statuses.length;
+    proxy.setMode('down');
+    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    return () => statuses.slice(since);
+  }
+
   beforeAll(async () => {
     server = await startTestServer(engine);
     alice = await person(server, 'alice');
@@ -290,27 +312,14 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
 
   test('after the socket drops, messages posted meanwhile appear once it is back', async () => {
     const room = await freshChannel('coupure');
-    const proxy: NetProxy = await startProxy(server.url);
-    cleanups.push(() => proxy.close());
-    const b = await phone(bob, proxy.url);
-    const statuses: string[] = [];
-    const end = b.feed.subscribeChannel(b.client, room, (e) => {
-      if (e.kind === 'status') statuses.push(e.status);
-    });
-    cleanups.push(end);
-    const store = open(b, room);
-    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    const { proxy, store, statuses } = await openBehindRelay(bob, room);
     await wait(store, (s) => !s.loading, 'first load');
     // The catch-up of the first join must be over: a read cut by the drop is retried by the client
     // a second later and would find the message without any re-join.
     await new Promise((ok) => setTimeout(ok, 100));
     await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
 
-    // A first join may be refused before the client has read its token; only what follows counts.
-    const since = statuses.length;
-    const after = () => statuses.slice(since);
-    proxy.setMode('down');
-    await until(() => after().includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    const after = await dropFeed(proxy, statuses);
     await post(server, alice, room, 'Pendant la coupure');
     proxy.setMode('open');
     await wait(store, (s) => s.messages.some((m) => m.body === 'Pendant la coupure'), 'caught up', 30_000);
@@ -320,22 +329,14 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
   test('own sends and edits answered while the feed is down do not hide what others posted and changed meanwhile', async () => {
     const room = await freshChannel('envoi-sans-fil');
     const older = await post(server, alice, room, 'Avant');
-    const proxy: NetProxy = await startProxy(server.url);
-    cleanups.push(() => proxy.close());
-    const b = await phone(bob, proxy.url);
-    const statuses: string[] = [];
-    cleanups.push(b.feed.subscribeChannel(b.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
-    const store = open(b, room);
-    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    const { proxy, store, statuses } = await openBehindRelay(bob, room);
     await wait(store, (s) => !s.loading && s.messages.length === 1, 'first load');
     await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
 
     // The socket is lost and cannot open again, while requests still go through.
-    const since = statuses.length;
     proxy.refuse(/upgrade: websocket/i);
-    proxy.setMode('down');
+    await dropFeed(proxy, statuses);
     proxy.setMode('open');
-    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
     await post(server, alice, room, 'Pendant la coupure');
     await sqlAs(server, alice, `update public.messages set body = 'Avant, corrigé' where id = $1`, [older.id]);
     // Past the overlap a catch-up reads before the newest message it knows of.
@@ -378,19 +379,11 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
       bob.id,
     ]);
     await realtimeOf(server.ctx)!.feed.idle();
-    const proxy: NetProxy = await startProxy(server.url);
-    cleanups.push(() => proxy.close());
-    const a = await phone(alice, proxy.url);
-    const statuses: string[] = [];
-    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
-    const store = open(a, room);
-    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    const { proxy, store, statuses } = await openBehindRelay(alice, room);
     await wait(store, (s) => !s.loading && s.reactions.length === 1, 'first load');
     await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
 
-    const since = statuses.length;
-    proxy.setMode('down');
-    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await dropFeed(proxy, statuses);
     await bulk(missed, 'pendant ');
     await sqlAs(server, bob, `update public.messages set body = 'corrigé' where id = $1`, [edited]);
     await sqlAs(server, bob, `update public.messages set deleted_at = now() where id = $1`, [deleted]);
@@ -426,19 +419,11 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
   test('a thread after a drop: the replies missed, page after page, and its first message’s new count', async () => {
     const room = await freshChannel('fil');
     const root = await post(server, bob, room, 'Le fil');
-    const proxy: NetProxy = await startProxy(server.url);
-    cleanups.push(() => proxy.close());
-    const a = await phone(alice, proxy.url);
-    const statuses: string[] = [];
-    cleanups.push(a.feed.subscribeChannel(a.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
-    const thread = open(a, room, root.id);
-    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+    const { proxy, store: thread, statuses } = await openBehindRelay(alice, room, root.id);
     await wait(thread, (s) => !s.loading && s.parent?.id === root.id, 'first load');
     await until(() => proxy.httpIdle(), 10_000, 'no read in flight');
 
-    const since = statuses.length;
-    proxy.setMode('down');
-    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 10_000, 'drop noticed');
+    await dropFeed(proxy, statuses);
     await sqlAs(
       server,
       bob,
