@@ -2,6 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 import { keyValueStore } from './kv';
+import { answerNotingFetch } from './live-feed';
 import { authStorageKey, type ServerConfig } from './server-config';
 
 export type Backend = SupabaseClient;
@@ -9,7 +10,10 @@ export type Backend = SupabaseClient;
 let cached: { config: ServerConfig; client: Backend } | null = null;
 
 function buildClient(config: ServerConfig): Backend {
-  return createClient(config.url, config.anonKey, {
+  // The client's answers tell its live feed the network works; it is null only while being built.
+  let client: Backend | null = null;
+  client = createClient(config.url, config.anonKey, {
+    global: { fetch: answerNotingFetch(() => client) },
     auth: {
       storage: keyValueStore(),
       storageKey: authStorageKey(config.url),
@@ -20,6 +24,7 @@ function buildClient(config: ServerConfig): Backend {
       flowType: 'pkce',
     },
   });
+  return client;
 }
 
 /** The client for that server: the cached one when address and key are the same, else a new one. */

@@ -30,6 +30,9 @@ type Entry = {
  * a proxy that lost it): the realtime client has no time-out of its own for opening, so it is opened afresh.
  */
 export const STUCK_OPENING_MS = 20_000;
+/** Sooner once the server answers over HTTP meanwhile: the network works, and an opening takes a round trip or two. */
+export const STUCK_WHILE_ANSWERING_MS = 3000;
+const WATCH_EVERY_MS = 1000;
 
 const NOTICES: NoticeEvent[] = ['typing', 'reactions', 'pins'];
 
@@ -37,25 +40,54 @@ const registry = new Map<string, Entry>();
 // Topics still being left. The realtime client hands back a channel that is leaving when asked for
 // the same topic again, so a new subscription waits until the old one is gone.
 const leaving = new Map<string, Promise<unknown>>();
-const watchdogs = new Map<Backend, unknown>();
+// Since when the client's socket has been opening, seen while a topic of it waits to be joined.
+type Watch = { timer: ReturnType<typeof setInterval>; openingSince: number | null };
+const watchdogs = new Map<Backend, Watch>();
+
+function openAfresh(client: Backend, watch: Watch) {
+  watch.openingSince = null;
+  const realtime = client.realtime;
+  void realtime.disconnect().then(() => realtime.connect());
+}
 
 // Runs while a topic of the client waits to be joined again.
 function watchOpening(client: Backend) {
   if (watchdogs.has(client)) return;
-  const arm = () => {
-    watchdogs.set(client, detached(setTimeout(tick, STUCK_OPENING_MS)));
+  const watch: Watch = {
+    timer: detached(
+      setInterval(() => {
+        const waiting = [...registry.values()].some((e) => e.client === client && !e.joined);
+        if (!waiting) {
+          clearInterval(watch.timer);
+          watchdogs.delete(client);
+        } else if (!client.realtime.isConnecting()) {
+          watch.openingSince = null;
+        } else {
+          watch.openingSince ??= Date.now();
+          if (Date.now() - watch.openingSince >= STUCK_OPENING_MS) openAfresh(client, watch);
+        }
+      }, WATCH_EVERY_MS),
+    ),
+    openingSince: null,
   };
-  const tick = () => {
-    const waiting = [...registry.values()].some((e) => e.client === client && !e.joined);
-    if (!waiting) {
-      watchdogs.delete(client);
-      return;
-    }
-    const realtime = client.realtime;
-    if (realtime.isConnecting()) void realtime.disconnect().then(() => realtime.connect());
-    arm();
+  watchdogs.set(client, watch);
+}
+
+/** The server answered one of the client's HTTP requests: a socket that has been opening for a while meanwhile is stuck. */
+export function serverAnswered(client: Backend): void {
+  const watch = watchdogs.get(client);
+  if (watch?.openingSince == null || !client.realtime.isConnecting()) return;
+  if (Date.now() - watch.openingSince >= STUCK_WHILE_ANSWERING_MS) openAfresh(client, watch);
+}
+
+/** A fetch for the client that tells the live feed when the server answers (see serverAnswered). */
+export function answerNotingFetch(client: () => Backend | null, base: typeof fetch = (input, init) => fetch(input, init)): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    const answered = client();
+    if (answered) serverAnswered(answered);
+    return response;
   };
-  arm();
 }
 
 function dispatch(entry: Entry, event: FeedEvent) {

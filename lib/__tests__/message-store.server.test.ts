@@ -54,7 +54,9 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
     const outbox = await import('../outbox');
     const feed = await import('../live-feed');
     const stores = await import('../message-store-state');
-    const client = clientWith({ ...server, url }, () => who.token);
+    // Its answers reach the live feed, as in the app.
+    let client: ReturnType<typeof clientWith> | null = null;
+    client = clientWith({ ...server, url }, () => who.token, feed.answerNotingFetch(() => client));
     await outbox.startOutbox(client, who.id, server.url);
     cleanups.push(async () => {
       outbox.stopOutbox();
@@ -349,6 +351,29 @@ describe.each(engines)('live feed and message store on %s', (engine) => {
 
     await wait(store, (s) => s.messages.length === 3 && s.messages[2].body === 'Avant, corrigé', 'caught up', 30_000);
     expect(store.getState().messages.map((m) => m.body)).toEqual(['Le mien, corrigé', 'Pendant la coupure', 'Avant, corrigé']);
+  }, 60_000);
+
+  test('a socket caught in a dead connection opens afresh once the server answers over HTTP again', async () => {
+    const room = await freshChannel('trou-noir');
+    // The feed alone: a request of a screen caught in the hole would wait for its time-out.
+    const proxy: NetProxy = await startProxy(server.url);
+    cleanups.push(() => proxy.close());
+    const b = await phone(bob, proxy.url);
+    const statuses: string[] = [];
+    cleanups.push(b.feed.subscribeChannel(b.client, room, (e) => e.kind === 'status' && statuses.push(e.status)));
+    await until(() => statuses.includes('SUBSCRIBED'), 10_000, 'joined');
+
+    const since = statuses.length;
+    proxy.setMode('black-hole');
+    await until(() => statuses.slice(since).includes('CHANNEL_ERROR'), 20_000, 'drop noticed');
+    // Its next socket opens into the hole and stays opening, past a few round trips.
+    await until(() => b.client.realtime.isConnecting(), 10_000, 'opening again');
+    await new Promise((ok) => setTimeout(ok, b.feed.STUCK_WHILE_ANSWERING_MS + 1500));
+    proxy.setMode('open');
+    const { error } = await b.client.from('channels').select('id').eq('id', room).abortSignal(AbortSignal.timeout(10_000));
+    expect(error).toBeNull();
+    // Far sooner than the time after which an opening is taken for stuck without any answer.
+    await until(() => statuses.slice(since).includes('SUBSCRIBED'), b.feed.STUCK_OPENING_MS / 3, 'joined again');
   }, 60_000);
 
   test.each([

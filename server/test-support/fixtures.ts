@@ -25,11 +25,13 @@ export function tokenFor(server: RunningServer, userId: string, ttlSeconds = 360
   );
 }
 
-// A client as the app builds one, its token given by getToken (called before each use).
-export function clientWith(server: RunningServer, getToken: () => string | Promise<string>): SupabaseClient {
+// A client as the app builds one, its token given by getToken (called before each use); `fetch`
+// when the test follows its requests, as the app's live feed does.
+export function clientWith(server: RunningServer, getToken: () => string | Promise<string>, fetch?: typeof globalThis.fetch): SupabaseClient {
   return createClient(server.url, server.anonKey, {
     accessToken: async () => getToken(),
     realtime: { transport: WebSocket as never, heartbeatIntervalMs: 5000 },
+    ...(fetch ? { global: { fetch } } : {}),
   });
 }
 
