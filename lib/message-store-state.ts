@@ -306,7 +306,7 @@ export function createMessageStore(conversation: Conversation, deps: MessageStor
     publish();
   }
 
-  // Everything posted since the newest message held, page after page, so no hole is left between.
+  // Everything posted since `newest` (the newest message heard), page after page, so no hole is left between.
   // Returns false when so much was missed that the list started again from the newest page.
   async function readForward(newest: string | null): Promise<boolean> {
     let from = forwardStart(held.stored, newest, held.hasMore);
