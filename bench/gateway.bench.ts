@@ -163,7 +163,9 @@ async function ratePerSecond(workers: number, seconds: number, work: (worker: nu
 // CPU per completion of the database, the gateway's processes and the load's, for the runs given a
 // label, where /proc tells (PostgreSQL on this machine): with the machine the limit, the ratios
 // follow what each side spends.
-const cpuLines: string[] = [];
+type CpuPerOp = { database: number; gateway: number; clients: number };
+const cpuOf = new Map<string, CpuPerOp>();
+const total = (c: CpuPerOp) => c.database + c.gateway + c.clients;
 
 // Completions per second of the clients spread over LOAD_PROCESSES processes, all counting over the
 // same SECONDS once every one of them has its connections open.
@@ -185,7 +187,7 @@ async function loadRate(clients: LoadClient[], cpuLabel?: string): Promise<numbe
     const groups = { database: { name: 'postgres' }, gateway: { pids: [...gatewayPids] }, clients: { pids: procs.map((p) => p.pid!) } };
     const { result: done, seconds } = await cpuDuring(groups, run);
     const us = (k: keyof typeof groups) => Math.round((seconds[k] * 1e6) / done);
-    cpuLines.push(`${cpuLabel} : base ${us('database')}, passerelle ${us('gateway')}, clients ${us('clients')}`);
+    cpuOf.set(cpuLabel, { database: us('database'), gateway: us('gateway'), clients: us('clients') });
     return done / SECONDS;
   } finally {
     await Promise.all(procs.map((p) => ask(p, { cmd: 'close' }).catch(() => p.kill())));
@@ -214,6 +216,8 @@ const READ_WORKERS = 4;
 const CLIENTS = 64;
 // The page the message list reads (PAGE_SIZE of lib/message-store-state, which needs the app's runtime).
 const PAGE_SIZE = 40;
+const DIRECT_SEND = 'insertion directe sous les règles';
+const TWO_SENDS = 'envoi REST, passerelle de deux processus';
 const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
 const fr = (n: number, digits = 2) => n.toFixed(digits).replace('.', ',');
 
@@ -344,7 +348,7 @@ try {
   const minimal = await loadRate(clientsOf(WRITERS, (m) => ({ ...rest(m), send: row(m) })));
   const insertSql = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
   const ruledRate = gw.databaseUrl
-    ? await loadRate(clientsOf(WRITERS, (m) => ({ ...direct(m), send: row(m) })), 'insertion directe sous les règles')
+    ? await loadRate(clientsOf(WRITERS, (m) => ({ ...direct(m), send: row(m) })), DIRECT_SEND)
     : await ratePerSecond(WRITERS, SECONDS, (w) => sessions[w].query(insertSql, [channel, workspace, members[w % members.length].id, randomUUID(), 'bonjour']));
   const bareRate = gw.databaseUrl
     ? await loadRate(clientsOf(WRITERS, () => ({ ...direct(null), send: row(owner) })))
@@ -353,7 +357,7 @@ try {
   if (gw.more) {
     const pair = await gw.more(2);
     try {
-      two = await sendRate(pair.url, 'envoi REST, passerelle de deux processus');
+      two = await sendRate(pair.url, TWO_SENDS);
     } finally {
       await pair.close();
     }
@@ -366,7 +370,20 @@ try {
       `insertion directe sous les règles ${Math.round(ruledRate)}/s (rapport ${fr(represented / ruledRate)}), ` +
       `sans règles ${Math.round(bareRate)}/s ; ${target}`,
   );
-  if (cpuLines.length) console.log(`CPU de la machine par opération (µs), toutes les parties comptées : ${cpuLines.join(' ; ')}`);
+  if (cpuOf.size) {
+    const lines = [...cpuOf].map(([label, c]) => `${label} : base ${c.database}, passerelle ${c.gateway}, clients ${c.clients}`);
+    console.log(`CPU de la machine par opération (µs), toutes les parties comptées : ${lines.join(' ; ')}`);
+  }
+  // With the machine the limit, sends per second follow the CPU each one costs: even a REST send
+  // that cost the database no more than a direct insert pays for the gateway and its HTTP client.
+  const ruledCpu = cpuOf.get(DIRECT_SEND);
+  const twoCpu = cpuOf.get(TWO_SENDS);
+  if (ruledCpu && twoCpu) {
+    console.log(
+      `Plafond du rapport des envois sur cette machine, la base ne dépensant pas plus pour un envoi REST que pour une insertion directe : ` +
+        `${fr(total(ruledCpu) / (ruledCpu.database + twoCpu.gateway + twoCpu.clients))} (mesuré : ${fr(total(ruledCpu) / total(twoCpu))} d’après le CPU, ${fr(two / ruledRate)} en envois)`,
+    );
+  }
   for (const s of sessions) await s.close();
 } finally {
   agent.destroy();
