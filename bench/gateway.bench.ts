@@ -19,6 +19,7 @@ import { DEFAULT_REST_LIMITS } from '../server/rest/limits';
 import { parseQuery } from '../server/rest/parse';
 import { readPlan } from '../server/rest/plans';
 import type { DirectClient, LoadClient, LoadCommand, RestClient } from './gateway/load';
+import { restCaller } from './gateway/lean-http';
 import { cpuAccounted, cpuDuring } from './cpu';
 import { median } from './timing';
 import { freshDatabase, startTestServer } from '../server/test-support/test-server';
@@ -296,8 +297,10 @@ try {
     maxBytes: DEFAULT_REST_LIMITS.maxResponseBytes,
   });
   const claimsOf = (m: { id: string }): Claims => ({ role: 'authenticated', sub: m.id, aud: 'authenticated' });
-  const restRead = async (m: { token: string }) => {
-    const rows = (await call(`/rest/v1/messages?${query}`, { token: m.token })) as unknown[];
+  // The one client of the latency lines, on the load's own HTTP client.
+  const ownerCaller = restCaller(gw.url, gw.anonKey, owner.token);
+  const restRead = async () => {
+    const rows = JSON.parse(await ownerCaller('GET', `/rest/v1/messages?${query}`)) as unknown[];
     if (rows.length !== PAGE_SIZE) throw new Error(`REST gave ${rows.length} rows`);
   };
   // On PostgreSQL the load processes open their own sessions; only the one-client read needs one here.
@@ -307,9 +310,17 @@ try {
     if (JSON.parse(rows[0].body).length !== PAGE_SIZE) throw new Error('direct read gave a short page');
   };
   console.log(`Moteur : ${gw.label} ; machine partagée avec d’autres travaux : seuls les rapports comptent`);
-  const rest1 = await timeEach(400, () => restRead(owner));
+  const rest1 = await timeEach(400, restRead);
   const direct1 = await timeEach(400, () => directRead(sessions[0]));
-  const bare1 = await bareHttp(JSON.stringify(await call(`/rest/v1/messages?${query}`, { token: owner.token })), (base) => timeEach(400, () => call('/', { base })));
+  const bare1 = await bareHttp(await ownerCaller('GET', `/rest/v1/messages?${query}`), async (base) => {
+    const bare = restCaller(base.toString(), gw.anonKey, owner.token);
+    try {
+      return await timeEach(400, () => bare('GET', '/'));
+    } finally {
+      bare.close();
+    }
+  });
+  ownerCaller.close();
   console.log(
     `Lecture d’une page de ${PAGE_SIZE} messages, 1 client : REST ${fr(rest1)} ms, même SQL sous les mêmes règles en connexion directe ${fr(direct1)} ms, ` +
       `rapport ${fr(rest1 / direct1)}× (objectif ≤ 1,5× : ${verdict(rest1 / direct1 <= 1.5)}) ; ` +

@@ -2,9 +2,9 @@
 // gateway or the database and not the one thread that would otherwise make every request: through
 // REST on kept-alive connections, or directly on a connection of the user's own under the same rules.
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import pg from 'pg';
 import type { Claims } from '../../server/db/request';
+import { restCaller } from './lean-http';
 
 // Each client reads (a REST path, or a statement) again and again, or sends messages to the row's places.
 type Row = { channel_id: string; workspace_id: string; user_id: string };
@@ -15,43 +15,24 @@ export type LoadClient = RestClient | DirectClient;
 export type LoadCommand = { cmd: 'open'; clients: LoadClient[] } | { cmd: 'run'; until: number } | { cmd: 'close' };
 
 const INSERT = 'insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, $4, $5)';
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const sessions: pg.Client[] = [];
+const connections: { close(): void }[] = [];
 let work: (() => Promise<unknown>)[] = [];
-
-function call(c: RestClient, path: string, method: string, body?: string, headers: Record<string, string> = {}) {
-  const base = new URL(c.url);
-  return new Promise<string>((resolve, reject) => {
-    const req = http.request(
-      { host: base.hostname, port: base.port, path, method, agent, headers: { apikey: c.anonKey, authorization: `Bearer ${c.token}`, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((res.statusCode ?? 500) >= 300) reject(new Error(`${path}: ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function open(c: LoadClient): Promise<() => Promise<unknown>> {
   if (c.via === 'rest') {
+    const call = restCaller(c.url, c.anonKey, c.token);
+    connections.push(call);
     if (c.read) {
       const path = c.read;
-      return async () => JSON.parse(await call(c, path, 'GET'));
+      return async () => JSON.parse(await call('GET', path));
     }
     const row = c.send!;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (c.represent) Object.assign(headers, { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' });
     const path = c.represent ? '/rest/v1/messages?select=*' : '/rest/v1/messages';
     return async () => {
-      const text = await call(c, path, 'POST', JSON.stringify({ ...row, client_message_id: randomUUID(), body: 'bonjour' }), headers);
+      const text = await call('POST', path, JSON.stringify({ ...row, client_message_id: randomUUID(), body: 'bonjour' }), headers);
       return text ? JSON.parse(text) : null;
     };
   }
@@ -99,7 +80,7 @@ process.on('message', async (m: LoadCommand) => {
         return reply({ done: await run(m.until) });
       case 'close':
         await Promise.all(sessions.map((s) => s.end()));
-        agent.destroy();
+        for (const c of connections) c.close();
         reply({ closed: true });
         process.exit(0);
     }
