@@ -184,7 +184,8 @@ async function loadRate(clients: LoadClient[], cpuLabel?: string): Promise<numbe
     await Promise.all(procs.map((p, k) => ask(p, { cmd: 'open', clients: clients.filter((_, i) => i % LOAD_PROCESSES === k) })));
     const until = Date.now() + SECONDS * 1000;
     const run = async () => (await Promise.all(procs.map((p) => ask(p, { cmd: 'run', until })))).reduce((sum, c) => sum + Number(c.done), 0);
-    if (!cpuLabel || !cpuAccounted) return (await run()) / SECONDS;
+    // On PGlite the gateway shares this process, and no part can be told apart.
+    if (!cpuLabel || !cpuAccounted || gatewayPids.size === 0) return (await run()) / SECONDS;
     const groups = { database: { name: 'postgres' }, gateway: { pids: [...gatewayPids] }, clients: { pids: procs.map((p) => p.pid!) } };
     const { result: done, seconds } = await cpuDuring(groups, run);
     const us = (k: keyof typeof groups) => Math.round((seconds[k] * 1e6) / done);
