@@ -224,8 +224,7 @@ const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
 const fr = (n: number, digits = 2) => n.toFixed(digits).replace('.', ',');
 
 const gw = await startGateway();
-// HTTP/1.1 on kept-alive connections, as a phone's client keeps them. The runtime's fetch costs this
-// process more per request than the gateway spends on it, so with it the load would measure itself.
+// For setting up (sign-in, the workspace): what is measured goes through the lean client.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 type CallInit = { method?: string; token?: string; body?: unknown; headers?: Record<string, string>; base?: URL };
 const gwUrl = new URL(gw.url);

@@ -4,13 +4,13 @@
 // would weigh on REST's side of every ratio.
 import net from 'node:net';
 
-export type Answer = { status: number; body: Buffer };
+type Answer = { status: number; body: Buffer };
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 const CRLF = Buffer.from('\r\n');
 
 // The answer at the start of buf, with the bytes it took, or null while it is incomplete.
-export function parseAnswer(buf: Buffer): { answer: Answer; used: number } | null {
+function parseAnswer(buf: Buffer): { answer: Answer; used: number } | null {
   const headEnd = buf.indexOf(HEAD_END);
   if (headEnd < 0) return null;
   const head = buf.toString('latin1', 0, headEnd);
@@ -39,7 +39,7 @@ export function parseAnswer(buf: Buffer): { answer: Answer; used: number } | nul
   }
 }
 
-export function leanConnection(url: string) {
+function leanConnection(url: string) {
   const { hostname, port } = new URL(url);
   let socket: net.Socket | null = null;
   let received: Buffer = Buffer.alloc(0);
