@@ -46,7 +46,8 @@ const REFUSALS: Record<Refusal, string> = {
   role: 'Invalid JWT',
 };
 
-// The caller, read first: whose turn the rest of the request waits for depends on it.
+// The caller (and the one schema it may name), read before the rest: whose turn the request waits
+// for depends on who calls.
 export async function readCaller(req: IncomingMessage, url: URL, ctx: ServerContext): Promise<Claims> {
   const check = await checkCaller(ctx, 'rest', credentialsOf(req, url));
   if (!check.ok) throw UNAUTHORIZED(REFUSALS[check.refusal]);
