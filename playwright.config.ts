@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './browser/support/chromium';
+import { findChromium } from '@/browser/support/chromium';
 
 export default defineConfig({
   testDir: './browser',

@@ -1,10 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// The `@/` alias of tsconfig.json, for every project.
+const resolve = { alias: { '@/': fileURLToPath(new URL('./', import.meta.url)) } };
 
 // Node tests that need the real server are named *.server.test.ts and run with the server's own tests.
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
         test: {
           name: 'unit',
           include: ['lib/**/*.test.ts', 'components/**/*.test.ts', 'theme/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -13,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'lib/**/*.server.test.ts'],
@@ -23,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'faults',
           include: ['faults/**/*.test.ts'],

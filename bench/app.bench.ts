@@ -7,9 +7,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { serveWeb } from '../scripts/serve-web';
-import { buildWeb, freePort, startServerProcess } from '../scripts/vestrel-stack';
-import { findChromium } from '../browser/support/chromium';
+import { serveWeb } from '@/scripts/serve-web';
+import { buildWeb, freePort, startServerProcess } from '@/scripts/vestrel-stack';
+import { findChromium } from '@/browser/support/chromium';
 
 const CHANNELS = 200;
 const ROUNDS = 7;
@@ -29,7 +29,7 @@ const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}
 
 process.env.VESTREL_BROWSER_SERVER_URL = server.url;
 process.env.VESTREL_BROWSER_ANON_KEY = server.anonKey;
-const { authStorageKey, createWorkspace, signUp, uniqueEmail } = await import('../browser/support/backend');
+const { authStorageKey, createWorkspace, signUp, uniqueEmail } = await import('@/browser/support/backend');
 
 const browser: Browser = await chromium.launch({
   executablePath: findChromium(),

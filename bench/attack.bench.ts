@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AttackOrders } from './attack/attacker';
-import { rawSocket } from '../server/test-support/fixtures';
-import { signInOver, startChildGateway } from '../server/test-support/gateway-child';
-import type { SignedInClient } from '../server/test-support/test-server';
+import { rawSocket } from '@/server/test-support/fixtures';
+import { signInOver, startChildGateway } from '@/server/test-support/gateway-child';
+import type { SignedInClient } from '@/server/test-support/test-server';
 import { percentile } from './timing';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 200;

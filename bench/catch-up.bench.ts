@@ -5,11 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { standInForReactNative } from './without-native';
 
 standInForReactNative();
-const { startTestServer } = await import('../server/test-support/test-server');
-const { clientWith, person, workspace } = await import('../server/test-support/fixtures');
-const { startProxy } = await import('../lib/__tests__/support/net-proxy');
-const kv = await import('../lib/kv');
-const stores = await import('../lib/message-store-state');
+const { startTestServer } = await import('@/server/test-support/test-server');
+const { clientWith, person, workspace } = await import('@/server/test-support/fixtures');
+const { startProxy } = await import('@/server/test-support/net-proxy');
+const kv = await import('@/lib/platform/kv');
+const stores = await import('@/lib/messages/message-store-state');
 kv.setKeyValueStore(kv.memoryStore());
 
 const OUTAGE_MS = 60_000;

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { serveWeb } from '../scripts/serve-web';
-import { buildWeb, freePort, startServerProcess } from '../scripts/vestrel-stack';
-import { findChromium } from '../browser/support/chromium';
+import { serveWeb } from '@/scripts/serve-web';
+import { buildWeb, freePort, startServerProcess } from '@/scripts/vestrel-stack';
+import { findChromium } from '@/browser/support/chromium';
 
 const MESSAGES = 2000;
 const SCROLL_BACK = 500;
@@ -23,7 +23,7 @@ buildWeb({ outDir: join(dir, 'web'), server, quiet: true });
 const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
 process.env.VESTREL_BROWSER_SERVER_URL = server.url;
 process.env.VESTREL_BROWSER_ANON_KEY = server.anonKey;
-const { pageFor, seedMessages, twoMembers } = await import('../browser/conversation-fixture');
+const { pageFor, seedMessages, twoMembers } = await import('@/browser/conversation-fixture');
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

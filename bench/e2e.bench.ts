@@ -2,7 +2,7 @@
 // the same work in the same run. Node has no XChaCha20, so its baseline uses ChaCha20-Poly1305
 // (the same cipher without the extended-nonce step).
 import * as nodeCrypto from 'node:crypto';
-import { decryptMessage, deriveIdentity, encodeKey, encryptMessage, generatePhrase } from '../lib/e2e-core';
+import { decryptMessage, deriveIdentity, encodeKey, encryptMessage, generatePhrase } from '@/lib/e2e/e2e-core';
 import { time } from './timing';
 
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');

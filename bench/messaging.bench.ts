@@ -2,8 +2,8 @@
 // into a long list (baseline: one array sort), parsing bodies (baseline: one regex split), a hostile
 // body at growing lengths (time must grow in line with the length), and the outbox's throughput
 // against a local server (baseline: the same rows inserted directly).
-import { parseMessage, plainText } from '../lib/markup';
-import { compareDesc, type Message, mergeMessages } from '../lib/messages';
+import { parseMessage, plainText } from '@/lib/messages/markup';
+import { compareDesc, type Message, mergeMessages } from '@/lib/messages/messages';
 import { time } from './timing';
 import { standInForReactNative } from './without-native';
 
@@ -100,10 +100,10 @@ for (const [name, make] of hostile) {
 {
   standInForReactNative();
   const { randomUUID } = await import('node:crypto');
-  const { startTestServer } = await import('../server/test-support/test-server');
-  const { clientWith, person, workspace } = await import('../server/test-support/fixtures');
-  const kv = await import('../lib/kv');
-  const outbox = await import('../lib/outbox');
+  const { startTestServer } = await import('@/server/test-support/test-server');
+  const { clientWith, person, workspace } = await import('@/server/test-support/fixtures');
+  const kv = await import('@/lib/platform/kv');
+  const outbox = await import('@/lib/messages/outbox');
   kv.setKeyValueStore(kv.memoryStore());
 
   const COUNT = 1000;

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settingsFromEnv, startServer } from '../server/app';
-import type { Engine } from '../server/db/engine';
-import { openPglite } from '../server/db/pglite';
+import { settingsFromEnv, startServer } from '@/server/app';
+import type { Engine } from '@/server/db/engine';
+import { openPglite } from '@/server/db/pglite';
 import { median } from './timing';
 
 const ROUNDS = 3;

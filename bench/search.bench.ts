@@ -5,10 +5,10 @@
 // the plan of the match. Needs DATABASE_URL; builds its own database and drops it at the end.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { migrate } from '../server/db/migrate';
-import { openPostgres } from '../server/db/postgres';
-import { queryAsCaller, type Claims } from '../server/db/request';
-import { scratchDatabase } from '../server/test-support/test-server';
+import { migrate } from '@/server/db/migrate';
+import { openPostgres } from '@/server/db/postgres';
+import { queryAsCaller, type Claims } from '@/server/db/request';
+import { scratchDatabase } from '@/server/test-support/test-server';
 
 const MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES ?? 1_000_000);
 const CHANNELS = 200;

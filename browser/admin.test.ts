@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { freePort, startServerProcess, type RunningServerProcess } from '../scripts/vestrel-stack';
+import { freePort, startServerProcess, type RunningServerProcess } from '@/scripts/vestrel-stack';
 import { newClient, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { nextDialog, nextDialogs } from './support/dialogs';
 import type { TestServer } from './support/env';

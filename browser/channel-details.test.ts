@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { decodeKey, fingerprint } from '../lib/e2e-core';
+import { decodeKey, fingerprint } from '@/lib/e2e/e2e-core';
 import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import type { TestUser } from './support/backend';
 

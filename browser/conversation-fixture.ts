@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Browser, type Page } from '@playwright/test';
 import ts from 'typescript';
-import { deriveIdentity, encodeKey, generatePhrase } from '../lib/e2e-core';
+import { deriveIdentity, encodeKey, generatePhrase } from '@/lib/e2e/e2e-core';
 import { createWorkspace, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { mainServer } from './support/env';
 

@@ -1,8 +1,8 @@
 // Driving the encryption setup screen as a person would: read the phrase off the screen, tick
 // the switch, answer the three asked words.
 import { expect, type Page } from '@playwright/test';
-import { deriveIdentity, encodeKey, normalizePhrase } from '../lib/e2e-core';
-import { stripAccents } from '../lib/format';
+import { deriveIdentity, encodeKey, normalizePhrase } from '@/lib/e2e/e2e-core';
+import { stripAccents } from '@/lib/text/format';
 import type { TestUser } from './support/backend';
 
 /** The 12 words as the grid reads them out. */

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { decodeKey, fingerprint, normalizePhrase } from '../lib/e2e-core';
+import { decodeKey, fingerprint, normalizePhrase } from '@/lib/e2e/e2e-core';
 import { pageFor, twoMembers } from './conversation-fixture';
 import {
   askedNumbers,

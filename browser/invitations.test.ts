@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startServerProcess } from '../scripts/vestrel-stack';
+import { freePort, startServerProcess } from '@/scripts/vestrel-stack';
 import { createWorkspace, mailCount, signInMail, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { mainServer, webUrl } from './support/env';
 import { phonePage } from './support/phone';

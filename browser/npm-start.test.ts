@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freePort } from '../scripts/vestrel-stack';
+import { freePort } from '@/scripts/vestrel-stack';
 
 type Run = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { generatePhrase, normalizePhrase } from '../lib/e2e-core';
-import { stripAccents } from '../lib/format';
+import { generatePhrase, normalizePhrase } from '@/lib/e2e/e2e-core';
+import { stripAccents } from '@/lib/text/format';
 import { pageFor, twoMembers } from './conversation-fixture';
 import { openDirect, publicKeyOf, publishedKeys, send, setUpFromHome, setUpFromIntro } from './encryption-fixture';
 

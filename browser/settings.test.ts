@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { decodeKey, fingerprint } from '../lib/e2e-core';
+import { decodeKey, fingerprint } from '@/lib/e2e/e2e-core';
 import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import { signInPage, signUp, uniqueEmail } from './support/backend';
 import { nextDialog } from './support/dialogs';

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { UploadItem } from '../lib/composer-state';
-import { formatBytes } from '../lib/format';
-import { radius, space, useColors } from '../theme';
+import type { UploadItem } from '@/lib/messages/composer-state';
+import { formatBytes } from '@/lib/text/format';
+import { radius, space, useColors } from '@/theme';
 import { Icon } from './Icon';
 import { T } from './T';
 

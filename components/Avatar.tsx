@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { initials } from '../lib/format';
-import { useColors } from '../theme';
+import { initials } from '@/lib/text/format';
+import { useColors } from '@/theme';
 import { avatarColor } from './kit-rules';
 
 export type AvatarProps = {

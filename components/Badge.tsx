@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 import { badgeLabel, badgeText, FONT_SCALE_CAP } from './kit-rules';
 
 export type BadgeProps = { count: number; strong?: boolean };

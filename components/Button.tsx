@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { radius, space, useColors, type ColorRoles } from '../theme';
+import { radius, space, useColors, type ColorRoles } from '@/theme';
 import { Icon, type IconName } from './Icon';
 import { buttonOpacity, FONT_SCALE_CAP, TEXT_VARIANTS } from './kit-rules';
 

@@ -2,9 +2,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Badge, Icon, Loading, Row, SectionTitle, Sheet, T, type IconName } from './kit';
-import { useApp } from '../lib/app-context';
-import { useE2E } from '../lib/e2e-state';
-import { formatShort } from '../lib/format';
+import { useApp } from '@/lib/session/app-context';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { formatShort } from '@/lib/text/format';
 import {
   channelLabel,
   channelTrailing,
@@ -14,9 +14,9 @@ import {
   ROLE_LABELS,
   workspaceInitial,
   type HomeEntry,
-} from '../lib/home-list';
-import { useWorkspace, type Channel } from '../lib/workspace-context';
-import { radius, space, useColors } from '../theme';
+} from '@/lib/workspace/home-list';
+import { useWorkspace, type Channel } from '@/lib/workspace/workspace-context';
+import { radius, space, useColors } from '@/theme';
 import { useOpenScreen } from './wide-layout';
 
 const BANNERS: Partial<Record<string, { icon: IconName; title: string; text: string; href: string }>> = {

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 import { Empty } from './Empty';
 
 /** Stands in for a screen that is not there yet, so its route and guard already work. */

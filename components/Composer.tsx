@@ -9,8 +9,8 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
 import {
   canSubmit as composerCanSubmit,
   draftBody,
@@ -21,13 +21,13 @@ import {
   readyAttachmentIds,
   withMention,
   type Draft,
-} from '../lib/composer-state';
-import { errorMessage } from '../lib/format';
-import { hasPointerAndKeyboard } from '../lib/input-device';
-import { composerKeyAction, type KeyPress } from '../lib/keyboard';
-import { activeMentionQuery, filterCandidates, type MentionTarget } from '../lib/mentions';
-import type { Member } from '../lib/workspace-context';
-import { radius, space, useColors } from '../theme';
+} from '@/lib/messages/composer-state';
+import { errorMessage } from '@/lib/text/format';
+import { hasPointerAndKeyboard } from '@/lib/platform/input-device';
+import { composerKeyAction, type KeyPress } from '@/lib/platform/keyboard';
+import { activeMentionQuery, filterCandidates, type MentionTarget } from '@/lib/messages/mentions';
+import type { Member } from '@/lib/workspace/workspace-context';
+import { radius, space, useColors } from '@/theme';
 import { AttachmentTray } from './AttachmentTray';
 import { useComposerUploads } from './composer-uploads';
 import { EditBanner } from './EditBanner';

@@ -2,28 +2,28 @@ import * as Haptics from 'expo-haptics';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
-import { copyText } from '../lib/clipboard';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
+import { copyText } from '@/lib/platform/clipboard';
 import {
   buildRows,
   composerReason,
   createNewestTracker,
   lastEditable,
   type ConversationRow,
-} from '../lib/conversation-rows';
-import { useE2E } from '../lib/e2e-state';
-import { errorMessage, typingLabel } from '../lib/format';
-import { hasPointerAndKeyboard } from '../lib/input-device';
-import { plainText } from '../lib/markup';
-import { decodeMentions } from '../lib/mentions';
-import { ACTION_LOOK, messageActions, type MessageAction } from '../lib/message-actions';
-import { useMessages } from '../lib/message-store';
-import { readableText } from '../lib/message-view';
-import type { Message } from '../lib/messages';
-import { useWorkspace } from '../lib/workspace-context';
-import { nameOf as memberName } from '../lib/workspace-state';
-import { space } from '../theme';
+} from '@/lib/messages/conversation-rows';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { errorMessage, typingLabel } from '@/lib/text/format';
+import { hasPointerAndKeyboard } from '@/lib/platform/input-device';
+import { plainText } from '@/lib/messages/markup';
+import { decodeMentions } from '@/lib/messages/mentions';
+import { ACTION_LOOK, messageActions, type MessageAction } from '@/lib/messages/message-actions';
+import { useMessages } from '@/lib/messages/message-store';
+import { readableText } from '@/lib/messages/message-view';
+import type { Message } from '@/lib/messages/messages';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
+import { nameOf as memberName } from '@/lib/workspace/workspace-state';
+import { space } from '@/theme';
 import { Composer, type Editing } from './Composer';
 import { EmojiPicker } from './EmojiPicker';
 import { useKeyboardHeight } from './keyboard-height';

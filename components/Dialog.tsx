@@ -1,7 +1,7 @@
 import { useIsFocused } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { radius, space, useColors } from '../theme';
+import { radius, space, useColors } from '@/theme';
 import { Icon } from './Icon';
 import { T } from './T';
 

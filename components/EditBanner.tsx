@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { space, useColors } from '../theme';
+import { space, useColors } from '@/theme';
 import { Icon } from './Icon';
 import { T } from './T';
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { PICKER_EMOJI } from '../lib/reaction-emoji';
+import { PICKER_EMOJI } from '@/lib/messages/reaction-emoji';
 import { Sheet } from './Sheet';
 
 export type EmojiPickerProps = {

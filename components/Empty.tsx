@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { space, useColors } from '../theme';
+import { space, useColors } from '@/theme';
 import { Icon, type IconName } from './Icon';
 import { T } from './T';
 

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import { radius, space, useColors } from '../theme';
+import { radius, space, useColors } from '@/theme';
 import { FONT_SCALE_CAP, hasError, TEXT_VARIANTS } from './kit-rules';
 
 export type FieldProps = Omit<TextInputProps, 'style'> & {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { space, useColors } from '../theme';
+import { space, useColors } from '@/theme';
 
 /**
  * A scrolling column for forms; its controls take taps while the keyboard is shown. Centred on the

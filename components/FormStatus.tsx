@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { space, useColors } from '../theme';
+import { space, useColors } from '@/theme';
 import { T } from './T';
 
 /** A form's failure, in the error colour, announced when it appears. */

@@ -1,13 +1,13 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { StyleProp, TextStyle } from 'react-native';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 import { ICON_GLYPHS } from './icon-glyphs';
-import type { IconName } from './icon-names';
+import type { IconName } from '@/theme/icon-names';
 
-export type { IconName } from './icon-names';
+export type { IconName } from '@/theme/icon-names';
 
 // The Material Design Icons font, cut down to the glyphs the app draws.
-const Glyph = createIconSet(ICON_GLYPHS, 'vestrel-icons', require('../assets/fonts/vestrel-icons.ttf'));
+const Glyph = createIconSet(ICON_GLYPHS, 'vestrel-icons', require('@/assets/fonts/vestrel-icons.ttf'));
 
 export type IconProps = {
   name: IconName;

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 import { Icon, type IconName } from './Icon';
 
 /** The icon tile at the top of the sign-in, server, invitation and encryption screens. */

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 
 export function Loading() {
   const colors = useColors();

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { MentionTarget } from '../lib/mentions';
-import { space } from '../theme';
+import type { MentionTarget } from '@/lib/messages/mentions';
+import { space } from '@/theme';
 import { Avatar } from './Avatar';
 import { T } from './T';
 

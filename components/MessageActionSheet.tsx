@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { QUICK_REACTIONS } from '../lib/reaction-emoji';
-import { space, useColors } from '../theme';
+import { QUICK_REACTIONS } from '@/lib/messages/reaction-emoji';
+import { space, useColors } from '@/theme';
 import { Sheet, type SheetAction } from './Sheet';
 
 /** What one can do with a message: the quick reactions when one may react, then the sheet's entries. */

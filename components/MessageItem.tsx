@@ -1,9 +1,9 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { Attachment } from '../lib/attachments';
-import type { DecryptResult } from '../lib/e2e-key-records';
-import { formatTime } from '../lib/format';
-import { plainText } from '../lib/markup';
+import type { Attachment } from '@/lib/messages/attachments';
+import type { DecryptResult } from '@/lib/e2e/e2e-key-records';
+import { formatTime } from '@/lib/text/format';
+import { plainText } from '@/lib/messages/markup';
 import {
   DELETED_TEXT,
   encryptionNotice,
@@ -12,9 +12,9 @@ import {
   readableText,
   replyCountText,
   UNVERIFIED_WARNING,
-} from '../lib/message-view';
-import type { Message, ReactionSummary } from '../lib/messages';
-import { radius, space, useColors } from '../theme';
+} from '@/lib/messages/message-view';
+import type { Message, ReactionSummary } from '@/lib/messages/messages';
+import { radius, space, useColors } from '@/theme';
 import { AttachmentView } from './AttachmentView';
 import { Avatar } from './Avatar';
 import { Icon, type IconName } from './Icon';

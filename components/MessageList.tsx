@@ -1,8 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import type { ConversationRow } from '../lib/conversation-rows';
-import { errorMessage } from '../lib/format';
-import { space, useColors } from '../theme';
+import type { ConversationRow } from '@/lib/messages/conversation-rows';
+import { errorMessage } from '@/lib/text/format';
+import { space, useColors } from '@/theme';
 import { Empty } from './Empty';
 import { T } from './T';
 

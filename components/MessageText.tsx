@@ -1,9 +1,9 @@
 import { memo, type ReactNode } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
-import { showAlert } from '../lib/alert';
-import { isSafeUrl, parseMessage, type InlineToken } from '../lib/markup';
-import { radius, space, useColors } from '../theme';
-import type { ColorRoles } from '../theme';
+import { showAlert } from '@/lib/platform/alert';
+import { isSafeUrl, parseMessage, type InlineToken } from '@/lib/messages/markup';
+import { radius, space, useColors } from '@/theme';
+import type { ColorRoles } from '@/theme';
 import { FONT_SCALE_CAP } from './kit-rules';
 
 export type MessageTextProps = {

@@ -1,5 +1,5 @@
-import type { Message } from '../lib/messages';
-import { failedSendTitle } from '../lib/message-view';
+import type { Message } from '@/lib/messages/messages';
+import { failedSendTitle } from '@/lib/messages/message-view';
 import { Sheet } from './Sheet';
 
 /** The options of a message that could not be sent: try again, or drop the draft. */

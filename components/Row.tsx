@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { space, useColors } from '../theme';
+import { space, useColors } from '@/theme';
 import { Icon, type IconName } from './Icon';
 import { rowLabel } from './kit-rules';
 import { T } from './T';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { space } from '../theme';
+import { space } from '@/theme';
 import { T } from './T';
 
 export type SectionTitleProps = { children?: ReactNode; right?: ReactNode };

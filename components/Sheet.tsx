@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { space, useColors } from '../theme';
+import { space, useColors } from '@/theme';
 import type { IconName } from './Icon';
 import { sheetActionHandler } from './kit-rules';
 import { Row } from './Row';

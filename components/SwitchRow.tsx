@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { radius, space, useColors } from '../theme';
+import { radius, space, useColors } from '@/theme';
 import { T } from './T';
 
 export type SwitchRowProps = { label: string; value: boolean; onValueChange: (value: boolean) => void };

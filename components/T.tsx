@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 import { FONT_SCALE_CAP, TEXT_VARIANTS, type TextVariant } from './kit-rules';
 
 export type TProps = {

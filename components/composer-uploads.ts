@@ -1,11 +1,11 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
-import { normalizeMime, uploadAttachment, validateFile, type PickedFile } from '../lib/attachments';
-import { settleItem, withoutItem, type UploadItem } from '../lib/composer-state';
-import { errorMessage } from '../lib/format';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
+import { normalizeMime, uploadAttachment, validateFile, type PickedFile } from '@/lib/messages/attachments';
+import { settleItem, withoutItem, type UploadItem } from '@/lib/messages/composer-state';
+import { errorMessage } from '@/lib/text/format';
 
 const MAX_PHOTOS = 6;
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { KeyPress } from '../lib/keyboard';
+import type { KeyPress } from '@/lib/platform/keyboard';
 
 /** Keys pressed anywhere in the window, text fields included (they keep their keys to themselves). */
 export function useGlobalKeys(onKey: (e: KeyPress & { preventDefault(): void }) => void) {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Dimensions, Keyboard, type KeyboardEvent } from 'react-native';
-import { keyboardCover } from '../lib/composer-state';
+import { keyboardCover } from '@/lib/messages/composer-state';
 
 /** Height of the on-screen keyboard, 0 while it is hidden. */
 export function useKeyboardHeight(): number {

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
-import type { Attachment } from '../lib/attachments';
-import { byMessage, createStableLists } from '../lib/conversation-rows';
-import { summarizeReactions, type Reaction, type ReactionSummary } from '../lib/messages';
+import type { Attachment } from '@/lib/messages/attachments';
+import { byMessage, createStableLists } from '@/lib/messages/conversation-rows';
+import { summarizeReactions, type Reaction, type ReactionSummary } from '@/lib/messages/messages';
 
 const sameSummary = (a: ReactionSummary, b: ReactionSummary) => a.emoji === b.emoji && a.count === b.count && a.mine === b.mine;
 const sameAttachment = (a: Attachment, b: Attachment) => a === b;

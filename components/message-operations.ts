@@ -1,10 +1,10 @@
 import * as Haptics from 'expo-haptics';
 import { useCallback } from 'react';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
-import { errorMessage } from '../lib/format';
-import { broadcast } from '../lib/live-feed';
-import type { Message } from '../lib/messages';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
+import { errorMessage } from '@/lib/text/format';
+import { broadcast } from '@/lib/messages/live-feed';
+import type { Message } from '@/lib/messages/messages';
 
 /**
  * What a conversation does to a message beyond the store's own work: a reaction with its haptic,

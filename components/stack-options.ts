@@ -2,7 +2,7 @@
 import { router } from 'expo-router';
 import { createElement, useMemo } from 'react';
 import { HeaderBackButton } from 'expo-router/react-navigation';
-import { useColors } from '../theme';
+import { useColors } from '@/theme';
 
 type HeaderArgs = { navigation: { canGoBack(): boolean }; route: { name: string } };
 

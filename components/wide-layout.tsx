@@ -3,7 +3,7 @@
 import { router, useFocusEffect, usePathname, type Href } from 'expo-router';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
-import { layoutForWidth, type WindowLayout } from '../lib/window-layout';
+import { layoutForWidth, type WindowLayout } from '@/lib/platform/window-layout';
 
 export const SIDEBAR_WIDTH = 320;
 

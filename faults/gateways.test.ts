@@ -3,12 +3,12 @@
 // plays the load balancer; the phones are the app's own outbox, live feed and message store.
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type NetProxy, startProxy } from '../lib/__tests__/support/net-proxy';
-import { gatewayProcess, join, person, type Person, workspace } from '../server/test-support/fixtures';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { type NetProxy, startProxy } from '@/server/test-support/net-proxy';
+import { gatewayProcess, join, person, type Person, workspace } from '@/server/test-support/fixtures';
+import { startTestServer, type TestServer } from '@/server/test-support/test-server';
 import { agree, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
 
-vi.mock('../lib/app-active', () => ({ onAppActive: () => () => {} }));
+vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
 describe.skipIf(!process.env.DATABASE_URL)('gateways killed under load on PostgreSQL', () => {
   let database: TestServer;

@@ -2,14 +2,14 @@
 // edit and delete: once back, every phone shows exactly what the database holds, and a phone whose
 // sends were caught in the hole gets going again within a bounded time.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { type NetProxy, startProxy } from '../lib/__tests__/support/net-proxy';
-import { REQUEST_TIMEOUT_MS } from '../lib/time-limit';
-import type { RunningServer } from '../server/app';
-import { join, person, post, type Person, workspace } from '../server/test-support/fixtures';
-import { engines, startTestServer } from '../server/test-support/test-server';
+import { type NetProxy, startProxy } from '@/server/test-support/net-proxy';
+import { REQUEST_TIMEOUT_MS } from '@/lib/platform/time-limit';
+import type { RunningServer } from '@/server/app';
+import { join, person, post, type Person, workspace } from '@/server/test-support/fixtures';
+import { engines, startTestServer } from '@/server/test-support/test-server';
 import { agree, channelRows, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
 
-vi.mock('../lib/app-active', () => ({ onAppActive: () => () => {} }));
+vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
 const CUT_MS = 30_000;
 // The last engine is PostgreSQL when one is configured: the closest to a production server.

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../server/auth/jwt';
+import { signJwt } from '@/server/auth/jwt';
 
 const ROOT = join(import.meta.dirname, '..');
 const HAS_STRACE = spawnSync('strace', ['-V']).status === 0;

@@ -3,17 +3,17 @@
 // the comparison of every phone's list with the database.
 import { randomUUID } from 'node:crypto';
 import { vi } from 'vitest';
-import type { RunningServer } from '../server/app';
-import { clientWith, type Person, sqlAs, until } from '../server/test-support/fixtures';
-import type { Message } from '../lib/messages';
-import type { MessageStore } from '../lib/message-store-state';
+import type { RunningServer } from '@/server/app';
+import { clientWith, type Person, sqlAs, until } from '@/server/test-support/fixtures';
+import type { Message } from '@/lib/messages/messages';
+import type { MessageStore } from '@/lib/messages/message-store-state';
 
 export type Phone = {
   who: Person;
   client: ReturnType<typeof clientWith>;
-  outbox: typeof import('../lib/outbox');
-  feed: typeof import('../lib/live-feed');
-  stores: typeof import('../lib/message-store-state');
+  outbox: typeof import('@/lib/messages/outbox');
+  feed: typeof import('@/lib/messages/live-feed');
+  stores: typeof import('@/lib/messages/message-store-state');
   /** Every send the server acknowledged, in the order of the acknowledgements. */
   acknowledged: Message[];
   close(): Promise<void>;
@@ -23,11 +23,11 @@ export type Phone = {
 // `url`, which is usually a relay in front of the server.
 export async function phone(server: RunningServer, who: Person, url: string): Promise<Phone> {
   vi.resetModules();
-  const kv = await import('../lib/kv');
+  const kv = await import('@/lib/platform/kv');
   kv.setKeyValueStore(kv.memoryStore());
-  const outbox = await import('../lib/outbox');
-  const feed = await import('../lib/live-feed');
-  const stores = await import('../lib/message-store-state');
+  const outbox = await import('@/lib/messages/outbox');
+  const feed = await import('@/lib/messages/live-feed');
+  const stores = await import('@/lib/messages/message-store-state');
   const client = clientWith({ ...server, url }, () => who.token);
   await client.realtime.setAuth();
   await outbox.startOutbox(client, who.id, server.url);

@@ -1,14 +1,14 @@
 // Must stay the first import: the backend client and the encryption code draw random bytes from it.
-import '../lib/random-source';
+import '@/lib/platform/random-source';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme, router } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GestureRoot } from '../components/GestureRoot';
-import { AppProvider, useApp } from '../lib/app-context';
-import { ThemeProvider, useColors } from '../theme';
-import { useStackHeader } from '../components/stack-options';
+import { GestureRoot } from '@/components/GestureRoot';
+import { AppProvider, useApp } from '@/lib/session/app-context';
+import { ThemeProvider, useColors } from '@/theme';
+import { useStackHeader } from '@/components/stack-options';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 

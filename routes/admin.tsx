@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Empty, Field, Icon, Loading, Row, SectionTitle, T } from '../components/kit';
+import { Button, Empty, Field, Icon, Loading, Row, SectionTitle, T } from '@/components/kit';
 import {
   accountLabel,
   accountSubtitle,
@@ -12,12 +12,12 @@ import {
   type AccountRow,
   type InstanceSettings,
   type WorkspaceRow,
-} from '../lib/admin-rules';
-import { showAlert } from '../lib/alert';
-import { useApp } from '../lib/app-context';
-import type { Backend } from '../lib/backend';
-import { errorMessage } from '../lib/format';
-import { radius, space, useColors } from '../theme';
+} from '@/lib/workspace/admin-rules';
+import { showAlert } from '@/lib/platform/alert';
+import { useApp } from '@/lib/session/app-context';
+import type { Backend } from '@/lib/session/backend';
+import { errorMessage } from '@/lib/text/format';
+import { radius, space, useColors } from '@/theme';
 
 type Loaded = { settings: InstanceSettings; users: AccountRow[]; workspaces: WorkspaceRow[] };
 

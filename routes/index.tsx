@@ -1,9 +1,9 @@
 import { Redirect } from 'expo-router';
 import { View } from 'react-native';
-import { Loading } from '../components/kit';
-import { useApp } from '../lib/app-context';
-import { startRoute } from '../lib/start-route';
-import { useColors } from '../theme';
+import { Loading } from '@/components/kit';
+import { useApp } from '@/lib/session/app-context';
+import { startRoute } from '@/lib/session/start-route';
+import { useColors } from '@/theme';
 
 /** The start route: sends each user to the one screen that fits their state. */
 export default function Index() {

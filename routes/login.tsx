@@ -2,13 +2,13 @@ import * as Linking from 'expo-linking';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FormPage } from '../components/FormPage';
-import { IconTile } from '../components/IconTile';
-import { Button, Field, T } from '../components/kit';
-import { useApp } from '../lib/app-context';
-import { hasBuiltInServer } from '../lib/server-config';
-import { codeRequestError, isValidEmail, keepCodeDigits, MIN_CODE_DIGITS, signUpData } from '../lib/sign-in';
-import { space } from '../theme';
+import { FormPage } from '@/components/FormPage';
+import { IconTile } from '@/components/IconTile';
+import { Button, Field, T } from '@/components/kit';
+import { useApp } from '@/lib/session/app-context';
+import { hasBuiltInServer } from '@/lib/session/server-config';
+import { codeRequestError, isValidEmail, keepCodeDigits, MIN_CODE_DIGITS, signUpData } from '@/lib/session/sign-in';
+import { space } from '@/theme';
 
 export default function LoginScreen() {
   const { client, server, pendingInvite, setPendingInvite } = useApp();

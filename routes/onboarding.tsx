@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Field, Icon, T, type IconName } from '../components/kit';
-import { useApp } from '../lib/app-context';
-import { errorMessage } from '../lib/format';
-import { readInviteCode } from '../lib/invite-code';
-import { radius, space, useColors } from '../theme';
+import { Button, Field, Icon, T, type IconName } from '@/components/kit';
+import { useApp } from '@/lib/session/app-context';
+import { errorMessage } from '@/lib/text/format';
+import { readInviteCode } from '@/lib/session/invite-code';
+import { radius, space, useColors } from '@/theme';
 
 const ADMIN_CREATES =
   'Les espaces sont créés par l’administrateur de Vestrel. Demandez-lui un lien d’invitation pour rejoindre votre équipe.';

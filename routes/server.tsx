@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { FormPage } from '../components/FormPage';
-import { IconTile } from '../components/IconTile';
-import { Button, Field, Loading, T } from '../components/kit';
-import { useApp } from '../lib/app-context';
-import { errorMessage } from '../lib/format';
-import { normalizeServerUrl, probeServer } from '../lib/server-config';
-import { space } from '../theme';
+import { FormPage } from '@/components/FormPage';
+import { IconTile } from '@/components/IconTile';
+import { Button, Field, Loading, T } from '@/components/kit';
+import { useApp } from '@/lib/session/app-context';
+import { errorMessage } from '@/lib/text/format';
+import { normalizeServerUrl, probeServer } from '@/lib/session/server-config';
+import { space } from '@/theme';
 
 const INTRO =
   'Vestrel fonctionne sur le serveur de votre organisation : vos messages ne quittent jamais votre infrastructure. ' +

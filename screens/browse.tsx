@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, View } from 'react-native';
-import { Empty, Icon, Loading, Row, T } from '../components/kit';
-import { useAuthed } from '../lib/app-context';
-import { useWorkspace, type ChannelRow } from '../lib/workspace-context';
-import { useColors } from '../theme';
+import { Empty, Icon, Loading, Row, T } from '@/components/kit';
+import { useAuthed } from '@/lib/session/app-context';
+import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
+import { useColors } from '@/theme';
 
 /** The workspace's public channels, joined or not; a tap opens one, where a non-member may join. */
 export default function Browse() {

@@ -2,9 +2,9 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Avatar, Button, Field, Icon, Loading, Row, SectionTitle, Sheet, T } from '../components/kit';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
+import { Avatar, Button, Field, Icon, Loading, Row, SectionTitle, Sheet, T } from '@/components/kit';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
 import {
   addCandidates,
   kindIcon,
@@ -17,11 +17,11 @@ import {
   topicToSave,
   type NotifyLevel,
   type Pin,
-} from '../lib/channel-details';
-import { useE2E } from '../lib/e2e-state';
-import { errorMessage, formatDay } from '../lib/format';
-import { useWorkspace, type ChannelRow } from '../lib/workspace-context';
-import { space, useColors } from '../theme';
+} from '@/lib/workspace/channel-details';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { errorMessage, formatDay } from '@/lib/text/format';
+import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
+import { space, useColors } from '@/theme';
 
 type Answer = { data: unknown; error: unknown };
 

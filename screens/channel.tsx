@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ChannelView } from '../components/ChannelView';
+import { ChannelView } from '@/components/ChannelView';
 
 export default function ChannelScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,14 +1,14 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
-import { FormPage } from '../components/FormPage';
-import { ErrorText, Working } from '../components/FormStatus';
-import { IconTile } from '../components/IconTile';
-import { Button, T } from '../components/kit';
-import { FONT_SCALE_CAP } from '../components/kit-rules';
-import { showAlert } from '../lib/alert';
-import { useE2E } from '../lib/e2e-state';
-import { closeScreen } from '../lib/navigation';
+import { FormPage } from '@/components/FormPage';
+import { ErrorText, Working } from '@/components/FormStatus';
+import { IconTile } from '@/components/IconTile';
+import { Button, T } from '@/components/kit';
+import { FONT_SCALE_CAP } from '@/components/kit-rules';
+import { showAlert } from '@/lib/platform/alert';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { closeScreen } from '@/lib/platform/navigation';
 import {
   activateOrRefuse,
   PHRASE_CAPTURE_KEY,
@@ -17,9 +17,9 @@ import {
   readTypedPhrase,
   typedPhraseLine,
   typedWordCount,
-} from '../lib/phrase-check';
-import { useScreenCaptureBlocked } from '../lib/screen-capture';
-import { radius, space, useColors } from '../theme';
+} from '@/lib/e2e/phrase-check';
+import { useScreenCaptureBlocked } from '@/lib/platform/screen-capture';
+import { radius, space, useColors } from '@/theme';
 
 /**
  * Unlocks encryption on this phone from the 12 words, typed or pasted. A phrase of another key

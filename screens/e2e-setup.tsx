@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FormPage } from '../components/FormPage';
-import { ErrorText, Working } from '../components/FormStatus';
-import { IconTile } from '../components/IconTile';
-import { Button, Field, Icon, T } from '../components/kit';
-import { SwitchRow } from '../components/SwitchRow';
-import { generatePhrase, normalizePhrase } from '../lib/e2e-core';
-import { useE2E } from '../lib/e2e-state';
-import { closeScreen } from '../lib/navigation';
-import { activateOrRefuse, answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_INPUT, PHRASE_TEXTS } from '../lib/phrase-check';
-import { useScreenCaptureBlocked } from '../lib/screen-capture';
-import { radius, space, useColors } from '../theme';
+import { FormPage } from '@/components/FormPage';
+import { ErrorText, Working } from '@/components/FormStatus';
+import { IconTile } from '@/components/IconTile';
+import { Button, Field, Icon, T } from '@/components/kit';
+import { SwitchRow } from '@/components/SwitchRow';
+import { generatePhrase, normalizePhrase } from '@/lib/e2e/e2e-core';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { closeScreen } from '@/lib/platform/navigation';
+import { activateOrRefuse, answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_INPUT, PHRASE_TEXTS } from '@/lib/e2e/phrase-check';
+import { useScreenCaptureBlocked } from '@/lib/platform/screen-capture';
+import { radius, space, useColors } from '@/theme';
 
 type Step = 'intro' | 'phrase' | 'verify' | 'done';
 

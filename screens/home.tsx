@@ -1,8 +1,8 @@
 import { View } from 'react-native';
-import { ChannelList } from '../components/ChannelList';
-import { Empty } from '../components/kit';
-import { useWideLayout } from '../components/wide-layout';
-import { useColors } from '../theme';
+import { ChannelList } from '@/components/ChannelList';
+import { Empty } from '@/components/kit';
+import { useWideLayout } from '@/components/wide-layout';
+import { useColors } from '@/theme';
 
 /** The list of conversations; on a wide window the list is the sidebar, and this pane waits for a choice. */
 export default function Home() {

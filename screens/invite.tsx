@@ -1,21 +1,21 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Empty, Icon, Row, SectionTitle, T } from '../components/kit';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
-import { copyText } from '../lib/clipboard';
-import { errorMessage } from '../lib/format';
+import { Button, Empty, Icon, Row, SectionTitle, T } from '@/components/kit';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
+import { copyText } from '@/lib/platform/clipboard';
+import { errorMessage } from '@/lib/text/format';
 import {
   INVITE_VALID_HOURS,
   invitationLink,
   invitationMessage,
   offeredRoles,
   type InviteRole,
-} from '../lib/invitation';
-import { inviteBaseUrl } from '../lib/server-config';
-import { shareText } from '../lib/share';
-import { useWorkspace } from '../lib/workspace-context';
-import { radius, space, useColors } from '../theme';
+} from '@/lib/session/invitation';
+import { inviteBaseUrl } from '@/lib/session/server-config';
+import { shareText } from '@/lib/platform/share';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
+import { radius, space, useColors } from '@/theme';
 
 // Made for one role: choosing another one hides it, also when it arrives after the choice.
 type Invitation = { code: string; link: string; role: InviteRole };

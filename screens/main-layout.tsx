@@ -1,19 +1,19 @@
 import { Redirect, router, Stack } from 'expo-router';
 import { useCallback, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ChannelList } from '../components/ChannelList';
-import { Dialog } from '../components/Dialog';
-import { Loading } from '../components/kit';
-import { QuickSwitcher } from '../components/QuickSwitcher';
-import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } from '../components/wide-layout';
-import { useApp } from '../lib/app-context';
-import { warmEmojiFont } from '../lib/emoji-font';
-import { E2EProvider } from '../lib/e2e-state';
-import { startOutbox, stopOutbox } from '../lib/outbox';
-import { useStackHeader } from '../components/stack-options';
-import { mainAreaDecision } from '../lib/start-route';
-import { WorkspaceProvider } from '../lib/workspace-context';
-import { useColors } from '../theme';
+import { ChannelList } from '@/components/ChannelList';
+import { Dialog } from '@/components/Dialog';
+import { Loading } from '@/components/kit';
+import { QuickSwitcher } from '@/components/QuickSwitcher';
+import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } from '@/components/wide-layout';
+import { useApp } from '@/lib/session/app-context';
+import { warmEmojiFont } from '@/lib/platform/emoji-font';
+import { E2EProvider } from '@/lib/e2e/e2e-state';
+import { startOutbox, stopOutbox } from '@/lib/messages/outbox';
+import { useStackHeader } from '@/components/stack-options';
+import { mainAreaDecision } from '@/lib/session/start-route';
+import { WorkspaceProvider } from '@/lib/workspace/workspace-context';
+import { useColors } from '@/theme';
 
 // Shown as centred windows over a wide layout; a phone keeps its full screens.
 const DIALOGS = new Set(['channel-info/[id]', 'new-channel', 'new-dm', 'browse', 'invite', 'search', 'settings', 'e2e-setup', 'e2e-restore']);

@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
-import { FormPage } from '../components/FormPage';
-import { Button, Field, T } from '../components/kit';
-import { useAuthed } from '../lib/app-context';
-import { errorMessage, slugifyChannelName } from '../lib/format';
-import { channelTopic, slugHint, TOPIC_MAX } from '../lib/new-channel';
-import { useWorkspace } from '../lib/workspace-context';
-import { space, useColors } from '../theme';
+import { FormPage } from '@/components/FormPage';
+import { Button, Field, T } from '@/components/kit';
+import { useAuthed } from '@/lib/session/app-context';
+import { errorMessage, slugifyChannelName } from '@/lib/text/format';
+import { channelTopic, slugHint, TOPIC_MAX } from '@/lib/workspace/new-channel';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
+import { space, useColors } from '@/theme';
 
 /** Creates a public or private channel; the creator is its first member. */
 export default function NewChannel() {

@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Avatar, Button, Field, Icon, Row, T } from '../components/kit';
-import { useAuthed } from '../lib/app-context';
+import { Avatar, Button, Field, Icon, Row, T } from '@/components/kit';
+import { useAuthed } from '@/lib/session/app-context';
 import {
   candidateLabel,
   candidateSubtitle,
@@ -11,10 +11,10 @@ import {
   openGroupTitle,
   shownCandidates,
   toggleSelection,
-} from '../lib/dm-picker';
-import { errorMessage } from '../lib/format';
-import { useWorkspace } from '../lib/workspace-context';
-import { space, useColors } from '../theme';
+} from '@/lib/workspace/dm-picker';
+import { errorMessage } from '@/lib/text/format';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
+import { space, useColors } from '@/theme';
 
 /** Picks one colleague (a tap) or a group (long presses) and opens the conversation with them. */
 export default function NewDm() {

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Avatar, Empty, Field, Row } from '../components/kit';
-import { useAuthed } from '../lib/app-context';
-import { formatShort } from '../lib/format';
-import { plainText } from '../lib/markup';
+import { Avatar, Empty, Field, Row } from '@/components/kit';
+import { useAuthed } from '@/lib/session/app-context';
+import { formatShort } from '@/lib/text/format';
+import { plainText } from '@/lib/messages/markup';
 import {
   createSearcher,
   resultHref,
@@ -13,9 +13,9 @@ import {
   shownResults,
   type SearchResult,
   type SearchState,
-} from '../lib/message-search';
-import { useWorkspace } from '../lib/workspace-context';
-import { space, useColors } from '../theme';
+} from '@/lib/workspace/message-search';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
+import { space, useColors } from '@/theme';
 
 /** Searches the workspace's messages as the user types; a result opens its conversation or thread. */
 export default function Search() {

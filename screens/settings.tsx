@@ -3,11 +3,11 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Avatar, Button, Field, Row, SectionTitle, Sheet, T } from '../components/kit';
-import { deleteMyAccount } from '../lib/account';
-import { showAlert } from '../lib/alert';
-import { useAuthed } from '../lib/app-context';
-import type { Profile } from '../lib/app-state';
+import { Avatar, Button, Field, Row, SectionTitle, Sheet, T } from '@/components/kit';
+import { deleteMyAccount } from '@/lib/session/account';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthed } from '@/lib/session/app-context';
+import type { Profile } from '@/lib/session/app-state';
 import {
   CLEARED_STATUS,
   currentStatus,
@@ -17,11 +17,11 @@ import {
   presetFields,
   STATUS_PRESETS,
   untilText,
-} from '../lib/availability';
-import { deliverText } from '../lib/deliver-file';
-import { useE2E } from '../lib/e2e-state';
-import { errorMessage } from '../lib/format';
-import { hasBuiltInServer } from '../lib/server-config';
+} from '@/lib/workspace/availability';
+import { deliverText } from '@/lib/platform/deliver-file';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { errorMessage } from '@/lib/text/format';
+import { hasBuiltInServer } from '@/lib/session/server-config';
 import {
   exportFileName,
   NAME_MAX,
@@ -30,9 +30,9 @@ import {
   retentionLabel,
   serverLabel,
   TITLE_MAX,
-} from '../lib/settings-rules';
-import { useWorkspace } from '../lib/workspace-context';
-import { space, useColors } from '../theme';
+} from '@/lib/workspace/settings-rules';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
+import { space, useColors } from '@/theme';
 
 type ProfilePatch = Partial<Omit<Profile, 'id'>>;
 

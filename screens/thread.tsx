@@ -1,21 +1,21 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { AttachmentView } from '../components/AttachmentView';
-import { ChannelView } from '../components/ChannelView';
-import { Conversation } from '../components/Conversation';
-import { Avatar, Empty, Icon, Loading, T } from '../components/kit';
-import { MessageText } from '../components/MessageText';
-import { useAuthed } from '../lib/app-context';
-import type { Attachment } from '../lib/attachments';
-import { threadPlace } from '../lib/channel-screen';
-import { useE2E } from '../lib/e2e-state';
-import { formatDay, formatTime } from '../lib/format';
-import { DELETED_TEXT, readableText } from '../lib/message-view';
-import type { Message } from '../lib/messages';
-import { useWorkspace, type ChannelRow } from '../lib/workspace-context';
-import { useShowsChannel, useWideLayout } from '../components/wide-layout';
-import { space, useColors } from '../theme';
+import { AttachmentView } from '@/components/AttachmentView';
+import { ChannelView } from '@/components/ChannelView';
+import { Conversation } from '@/components/Conversation';
+import { Avatar, Empty, Icon, Loading, T } from '@/components/kit';
+import { MessageText } from '@/components/MessageText';
+import { useAuthed } from '@/lib/session/app-context';
+import type { Attachment } from '@/lib/messages/attachments';
+import { threadPlace } from '@/lib/messages/channel-screen';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { formatDay, formatTime } from '@/lib/text/format';
+import { DELETED_TEXT, readableText } from '@/lib/messages/message-view';
+import type { Message } from '@/lib/messages/messages';
+import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
+import { useShowsChannel, useWideLayout } from '@/components/wide-layout';
+import { space, useColors } from '@/theme';
 
 const THREAD_PANEL_WIDTH = 440;
 

@@ -1,9 +1,9 @@
-// Cuts the Material Design Icons font down to the glyphs the app draws (components/icon-names.ts):
+// Cuts the Material Design Icons font down to the glyphs the app draws (theme/icon-names.ts):
 // writes assets/fonts/vestrel-icons.ttf and components/icon-glyphs.ts. The full font is 1.3 MB.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
-import { ICON_NAMES } from '../components/icon-names';
+import { ICON_NAMES } from '../theme/icon-names';
 
 const ROOT = join(__dirname, '..');
 const VENDOR = join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');

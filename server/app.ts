@@ -13,7 +13,7 @@ import { rejectUpgrade, requestUrl, sendError, setCors } from './http';
 import { log, requestLog } from './log';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
-import { detach } from './retention/timers';
+import { detached } from '../lib/platform/timers';
 
 export type RunningServer = {
   url: string;
@@ -58,7 +58,7 @@ function watchSlowSockets(http: Server, maxBytes: number): ReturnType<typeof set
       else waiting.set(socket, now);
     }
   }, 2000);
-  detach(timer);
+  detached(timer);
   return timer;
 }
 

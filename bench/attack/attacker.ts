@@ -2,8 +2,8 @@
 // be: receiving its own wide answers must not slow the ordinary person's measurements.
 // Takes its orders as JSON in argv[2], prints "prêt" once the attack runs, stops when stdin closes.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_REALTIME_LIMITS } from '../../server/realtime/hub';
-import { rawSocket } from '../../server/test-support/fixtures';
+import { DEFAULT_REALTIME_LIMITS } from '@/server/realtime/hub';
+import { rawSocket } from '@/server/test-support/fixtures';
 
 export type AttackOrders = {
   url: string;

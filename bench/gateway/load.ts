@@ -3,7 +3,7 @@
 // REST on kept-alive connections, or directly on a connection of the user's own under the same rules.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { Claims } from '../../server/db/request';
+import type { Claims } from '@/server/db/request';
 import { restCaller } from './lean-http';
 
 // Each client reads (a REST path, or a statement) again and again, or sends messages to the row's places.

@@ -7,9 +7,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
-import { signJwt } from '../../server/auth/jwt';
-import { encodeText } from '../../server/realtime/frames';
-import { startTestServer } from '../../server/test-support/test-server';
+import { signJwt } from '@/server/auth/jwt';
+import { encodeText } from '@/server/realtime/frames';
+import { startTestServer } from '@/server/test-support/test-server';
 
 type Command =
   | { cmd: 'setup'; people: number; perWorkspace: number }

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveWeb } from '../../scripts/serve-web';
-import { buildWeb, freePort, startServerProcess } from '../../scripts/vestrel-stack';
+import { serveWeb } from '@/scripts/serve-web';
+import { buildWeb, freePort, startServerProcess } from '@/scripts/vestrel-stack';
 import { ADMIN_EMAIL } from './env';
 
 const SERVER_ENTRY = 'browser/support/test-server.ts';

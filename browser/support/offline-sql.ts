@@ -2,7 +2,7 @@
 // client may bring about, such as an invitation past its expiry. Run with tsx, since the server's
 // modules load as ES modules: `tsx browser/support/offline-sql.ts <data dir> <sql> [json params]`.
 import { join } from 'node:path';
-import { openPglite } from '../../server/db/pglite';
+import { openPglite } from '@/server/db/pglite';
 
 async function main() {
   const [dataDir, sql, params] = process.argv.slice(2);

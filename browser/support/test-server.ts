@@ -2,9 +2,9 @@
 // tests, since every test signs people up from this one machine within seconds, and open sign-up
 // (the tests of the invitation-only policy switch it through the administration calls).
 async function main() {
-  const { settingsFromEnv, startServer, writeServerJson } = await import('../../server/app');
-  const { configureAuthLimits } = await import('../../server/auth/limits');
-  const { setSignupMode, TEST_AUTH_LIMITS } = await import('../../server/test-support/test-server');
+  const { settingsFromEnv, startServer, writeServerJson } = await import('@/server/app');
+  const { configureAuthLimits } = await import('@/server/auth/limits');
+  const { setSignupMode, TEST_AUTH_LIMITS } = await import('@/server/test-support/test-server');
   const arg = (name: string) => {
     const i = process.argv.indexOf(`--${name}`);
     return i >= 0 ? process.argv[i + 1] : undefined;

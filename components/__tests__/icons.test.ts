@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { ICON_FONT, iconFont, iconGlyphs } from '../../scripts/generate-icons';
+import { ICON_FONT, iconFont, iconGlyphs } from '@/scripts/generate-icons';
 import { ICON_GLYPHS } from '../icon-glyphs';
 
 // The shipped font and glyph map must be regenerated whenever the list of icons changes.

@@ -1,3 +1,3 @@
-import { signedInScreen } from '../../components/signed-in-screen';
+import { signedInScreen } from './_layout';
 
 export default signedInScreen((area) => area.Home);

@@ -1,9 +1,9 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Empty, Loading } from '../../components/kit';
-import { useApp } from '../../lib/app-context';
-import { useColors } from '../../theme';
+import { Button, Empty, Loading } from '@/components/kit';
+import { useApp } from '@/lib/session/app-context';
+import { useColors } from '@/theme';
 
 const EXCHANGE_FAILED = 'Lien expiré ou ouvert sur un autre appareil. Utilisez le code à 6 chiffres.';
 

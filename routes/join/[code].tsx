@@ -1,14 +1,14 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconTile } from '../../components/IconTile';
-import { Button, Empty, Loading, T } from '../../components/kit';
-import { useApp } from '../../lib/app-context';
-import type { Backend } from '../../lib/backend';
-import { errorMessage } from '../../lib/format';
-import { hostOf, linkServer, needsServerSwitch } from '../../lib/invitation';
-import { hasBuiltInServer, probeServer } from '../../lib/server-config';
-import { space, useColors } from '../../theme';
+import { IconTile } from '@/components/IconTile';
+import { Button, Empty, Loading, T } from '@/components/kit';
+import { useApp } from '@/lib/session/app-context';
+import type { Backend } from '@/lib/session/backend';
+import { errorMessage } from '@/lib/text/format';
+import { hostOf, linkServer, needsServerSwitch } from '@/lib/session/invitation';
+import { hasBuiltInServer, probeServer } from '@/lib/session/server-config';
+import { space, useColors } from '@/theme';
 
 const INVALID = 'Cette invitation est invalide ou a expiré.';
 

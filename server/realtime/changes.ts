@@ -4,7 +4,7 @@
 // one frame per distinct topic and binding set.
 import { onOwnCommit } from '../db/commits';
 import { log } from '../log';
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import { matches } from './filters';
 import { candidates, send as sendFrame, type Column, type Entry, type Hub, type Join } from './hub';
 import { encodeText } from './frames';
@@ -112,7 +112,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   function schedule() {
     if (stopped) return;
     timer = setTimeout(() => void pass().then(schedule), everyMs);
-    detach(timer);
+    detached(timer);
   }
 
   // After this gateway's own commit: read now, or right after the read under way, whose snapshot

@@ -12,7 +12,7 @@ import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from '
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
 import { log } from '../log';
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
 import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
 import { openConn } from './protocol';
@@ -79,7 +79,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
       }
     })();
   }, beatMs);
-  detach(beatTimer);
+  detached(beatTimer);
 
   // Tokens that ran out and sockets that went silent.
   let sweeping: Promise<void> | null = null;
@@ -98,7 +98,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
         sweeping = null;
       });
   }, 1000);
-  detach(sweepTimer);
+  detached(sweepTimer);
 
   // Sessions ended anywhere stop receiving here within this interval.
   let checkingSessions: Promise<void> | null = null;
@@ -109,7 +109,7 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
         checkingSessions = null;
       });
   }, intEnv('VESTREL_SESSION_CHECK_MS', 2000));
-  detach(sessionTimer);
+  detached(sessionTimer);
 
   const gateway: RealtimeGateway = {
     hub,

@@ -3,7 +3,7 @@
 // What arrives within one interval goes out as one diff per join, and the joins of one interval
 // share one read of the state: a workspace whose members all come online costs frames in
 // proportion to its members, not to their square.
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import { encodeText } from './frames';
 import type { Hub, Join } from './hub';
 import { send } from './hub';
@@ -33,7 +33,7 @@ function batchFor(hub: Hub, topic: string): Batch {
   if (!batch) {
     topics.set(topic, (batch = { joins: new Map(), leaves: new Map(), waiting: [] }));
     const timer = setTimeout(() => void flush(hub, topic), batchInterval(hub.topics.get(topic)?.size ?? 0));
-    detach(timer);
+    detached(timer);
   }
   return batch;
 }

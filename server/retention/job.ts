@@ -3,7 +3,7 @@
 // Clients hear of each deletion through the change feed.
 import type { ServerContext } from '../context';
 import { log } from '../log';
-import { detach } from './timers';
+import { detached } from '../../lib/platform/timers';
 
 const BATCH = 500;
 
@@ -33,9 +33,9 @@ export function startRetention(ctx: ServerContext): RetentionJob {
       });
   };
   const timer = setInterval(tick, everyMs);
-  detach(timer);
+  detached(timer);
   const first = setTimeout(tick, 5_000);
-  detach(first);
+  detached(first);
   return {
     async stop() {
       clearInterval(timer);

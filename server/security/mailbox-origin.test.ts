@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../browser/support/chromium';
+import { findChromium } from '@/browser/support/chromium';
 import { engines, newClient, startTestServer, type TestServer } from '../test-support/test-server';
 
 const VICTIM = 'victime@example.org';

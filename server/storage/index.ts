@@ -3,7 +3,7 @@
 // deleted objects' files, the retention job); routes.ts maps requests to their handlers.
 import type { ServerContext, Subsystem } from '../context';
 import { log } from '../log';
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
 import { prepareDirs, removeStalePartials, sweepGarbage } from './files';
 import { PREFIX, route } from './routes';
@@ -36,7 +36,7 @@ export const storageSubsystem: Subsystem = {
     };
     const unlisten = await ctx.engine.listen('vestrel_files', sweep);
     const timer = setInterval(sweep, 60_000);
-    detach(timer);
+    detached(timer);
     sweep();
     // Purging old messages is mostly purging their files: the job lives with storage.
     const retention: RetentionJob = startRetention(ctx);

@@ -1,5 +1,5 @@
 // The one bucket, the layout of its object names and the file types it accepts.
-import { ALLOWED_MIME as ACCEPTED_TYPES } from '../../lib/accepted-types';
+import { ALLOWED_MIME as ACCEPTED_TYPES } from '../../lib/protocol/accepted-types';
 
 export const BUCKET = 'attachments';
 

@@ -1,0 +1,74 @@
+// E2EProvider / useE2E: the encryption state of the signed-in user for the selected
+// workspace. The logic lives in the state holder of e2e-engine.ts; this wraps it for screens.
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useAuthed } from '@/lib/session/app-context';
+import { type E2EEnvelope, encodeKey, fingerprint } from './e2e-core';
+import { type ActivateMode, type ActivateResult, createE2EEngine } from './e2e-engine';
+import type { DecryptResult, E2EStatus, EncryptedMessageLike } from './e2e-key-records';
+import * as keyStore from './key-store';
+
+export type { ActivateMode, ActivateResult } from './e2e-engine';
+export type { DecryptResult, E2EStatus } from './e2e-key-records';
+
+export type E2EState = {
+  status: E2EStatus;
+  myPublicKey: string | null;
+  myFingerprint: string | null;
+  activate(phrase: string, mode: ActivateMode): Promise<ActivateResult>;
+  forgetDevice(): Promise<void>;
+  recipientKeys(userIds: readonly string[]): Promise<Record<string, string> | null>;
+  keyFingerprint(userId: string): Promise<string | null>;
+  encrypt(text: string, channelId: string, participantIds: readonly string[]): Promise<E2EEnvelope>;
+  decrypt(message: EncryptedMessageLike): DecryptResult;
+  version: number;
+};
+
+const E2EContext = createContext<E2EState | null>(null);
+
+export function E2EProvider({ children }: { children: ReactNode }) {
+  const { client, server, userId, workspaceId } = useAuthed();
+  const serverUrl = server?.url ?? null;
+  // A new state, with empty caches, for every workspace, user, server and client.
+  const engine = useMemo(
+    () => createE2EEngine({ client, server: serverUrl, userId, keyStore }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the workspace only marks a fresh start
+    [client, serverUrl, userId, workspaceId],
+  );
+  useEffect(() => {
+    void engine.start();
+    return () => engine.stop();
+  }, [engine]);
+  const { status, identity, version } = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+
+  const myPublicKey = useMemo(() => (identity ? encodeKey(identity.publicKey) : null), [identity]);
+  const myFingerprint = useMemo(() => (identity ? fingerprint(identity.publicKey) : null), [identity]);
+  // A new decrypt for every version, so the screens that read messages render and read again.
+  const decrypt = useCallback(
+    (message: EncryptedMessageLike) => engine.decrypt(message),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- version is the point
+    [engine, version],
+  );
+
+  const value = useMemo<E2EState>(
+    () => ({
+      status,
+      myPublicKey,
+      myFingerprint,
+      activate: engine.activate,
+      forgetDevice: engine.forgetDevice,
+      recipientKeys: engine.recipientKeys,
+      keyFingerprint: engine.keyFingerprint,
+      encrypt: engine.encrypt,
+      decrypt,
+      version,
+    }),
+    [status, myPublicKey, myFingerprint, engine, decrypt, version],
+  );
+  return <E2EContext.Provider value={value}>{children}</E2EContext.Provider>;
+}
+
+export function useE2E(): E2EState {
+  const value = useContext(E2EContext);
+  if (!value) throw new Error('E2EProvider manquant');
+  return value;
+}
