@@ -1,8 +1,6 @@
 // Rules of the sign-in screen, kept apart from the screen so they can be checked on their own.
-import { errorMessage } from '@/lib/text/format';
-
-export const INVITE_ONLY_TEXT =
-  'Vestrel fonctionne sur invitation : ouvrez le lien reçu de votre équipe, ou saisissez votre code d’invitation.';
+import { AUTH_CODES } from '@/lib/protocol/auth-codes';
+import { codeRequestMessage } from '@/lib/text/format';
 
 export const MIN_CODE_DIGITS = 6;
 const MAX_CODE_DIGITS = 10;
@@ -27,22 +25,6 @@ export function signUpData(name: string, typedInvite: string, pendingInvite: str
 }
 
 /** The text shown for a refused code request, and whether it asks for an invitation code. */
-export function codeRequestError(error: { message?: string } | null | undefined): { text: string; needsInvite: boolean } {
-  const message = error?.message ?? '';
-  const lower = message.toLowerCase();
-  if (lower.includes('email rate limit')) {
-    return { text: 'Trop d’e-mails envoyés récemment par le serveur : réessayez dans quelques minutes.', needsInvite: false };
-  }
-  const wait = /after (\d+) seconds?/i.exec(message);
-  if (wait) {
-    return {
-      text: `Un code vient d’être envoyé : patientez ${wait[1]} secondes avant d’en redemander un.`,
-      needsInvite: false,
-    };
-  }
-  if (lower.includes('rate limit')) return { text: 'Trop de demandes : réessayez dans quelques minutes.', needsInvite: false };
-  if (lower.includes('database error saving new user') || lower.includes('vestrel_signup_invite_only')) {
-    return { text: INVITE_ONLY_TEXT, needsInvite: true };
-  }
-  return { text: errorMessage(error), needsInvite: false };
+export function codeRequestError(error: { code?: string; message?: string } | null | undefined): { text: string; needsInvite: boolean } {
+  return { text: codeRequestMessage(error), needsInvite: error?.code === AUTH_CODES.signupDisabled };
 }

@@ -1,4 +1,5 @@
 // French texts for times, sizes, names and failures. Pure: no state, no network, never throws.
+import { AUTH_CODES, resendWaitSeconds } from '@/lib/protocol/auth-codes';
 
 export type Instant = string | number | Date;
 
@@ -162,4 +163,24 @@ export function errorMessage(error: unknown): string {
     return 'Action non autorisée';
   }
   return message;
+}
+
+export const INVITE_ONLY_TEXT =
+  'Vestrel fonctionne sur invitation : ouvrez le lien reçu de votre équipe, ou saisissez votre code d’invitation.';
+
+/** The sentence for a refused sign-in code request, told apart by the sign-in service's code. */
+export function codeRequestMessage(error: { code?: string; message?: string } | null | undefined): string {
+  switch (error?.code) {
+    case AUTH_CODES.emailRateLimit: {
+      const wait = resendWaitSeconds(error.message ?? '');
+      if (wait === null) return 'Trop d’e-mails envoyés récemment par le serveur : réessayez dans quelques minutes.';
+      return `Un code vient d’être envoyé : patientez ${wait} secondes avant d’en redemander un.`;
+    }
+    case AUTH_CODES.requestRateLimit:
+      return 'Trop de demandes : réessayez dans quelques minutes.';
+    case AUTH_CODES.signupDisabled:
+      return INVITE_ONLY_TEXT;
+    default:
+      return errorMessage(error);
+  }
 }

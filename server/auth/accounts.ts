@@ -5,6 +5,7 @@ import { authLimits } from './limits';
 import { AuthFailure } from './errors';
 import { sessionsEnded } from './sessions';
 import { newToken, sha256Hex } from './tokens';
+import { AUTH_CODES } from '../../lib/protocol/auth-codes';
 
 export type UserJson = { id: string; email: string; [k: string]: unknown };
 
@@ -62,7 +63,7 @@ async function checkSignup(db: Queryable, ctx: ServerContext, email: string, dat
   const refusal = rows[0].refusal;
   if (refusal) {
     const message = refusal.includes(SIGNUP_REFUSED_MARKER) ? refusal : `${SIGNUP_REFUSED_MARKER}: ${refusal}`;
-    throw new AuthFailure(403, 'signup_disabled', message);
+    throw new AuthFailure(403, AUTH_CODES.signupDisabled, message);
   }
 }
 
@@ -86,7 +87,7 @@ async function insertUser(db: Queryable, ctx: ServerContext, email: string, data
   } catch (err) {
     // A refusal raised by the public schema's own account trigger keeps its marker.
     const text = err instanceof Error ? err.message : '';
-    if (text.includes(SIGNUP_REFUSED_MARKER)) throw new AuthFailure(403, 'signup_disabled', text);
+    if (text.includes(SIGNUP_REFUSED_MARKER)) throw new AuthFailure(403, AUTH_CODES.signupDisabled, text);
     throw new AuthFailure(500, 'unexpected_failure', 'Database error saving new user');
   }
 }

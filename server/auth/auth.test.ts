@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './jwt';
 import { configureAuthLimits, DEFAULT_AUTH_LIMITS } from './limits';
 import { engines, lastSignInMail, mailTo, newClient, setSignupMode, signIn, startTestServer, type TestServer } from '../test-support/test-server';
+import { AUTH_CODES, resendWaitSeconds } from '@/lib/protocol/auth-codes';
 
 const CALLBACK = 'vestrel://auth/callback';
 
@@ -318,8 +319,8 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
     expect(caps.data).toMatchObject({ is_platform_admin: true });
 
     const refused = await newClient(server).auth.signInWithOtp({ email: 'intrus@example.fr', options: { data: { invite_code: 'faux-code-12345' } } });
+    expect(refused.error).toMatchObject({ status: 403, code: AUTH_CODES.signupDisabled });
     expect(refused.error?.message).toContain('VESTREL_SIGNUP_INVITE_ONLY');
-    expect(refused.error?.status).toBe(403);
     expect(await mailTo(server, 'intrus@example.fr')).toEqual([]);
     const accounts = await server.ctx.engine.query("select 1 from auth.users where email = 'intrus@example.fr'");
     expect(accounts.rows).toEqual([]);
@@ -357,16 +358,15 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
     const c = newClient(server);
     expect((await c.auth.signInWithOtp({ email: 'wait@example.fr' })).error).toBeNull();
     const { error } = await c.auth.signInWithOtp({ email: 'wait@example.fr' });
-    expect(error?.status).toBe(429);
-    expect(error?.message).toMatch(/after (\d+) seconds/);
-    expect(Number(/after (\d+) seconds/.exec(error!.message)![1])).toBeGreaterThan(50);
+    expect(error).toMatchObject({ status: 429, code: AUTH_CODES.emailRateLimit });
+    expect(resendWaitSeconds(error!.message)).toBeGreaterThan(50);
   });
 
-  it('caps the e-mails of the instance, then the requests of one client address, with the texts the app tells apart', async () => {
+  it('caps the e-mails of the instance, then the requests of one client address, with the codes the app tells apart', async () => {
     const firstRefusal = async (prefix: string) => {
       for (let i = 0; i < 12; i++) {
         const { error } = await newClient(server).auth.signInWithOtp({ email: `${prefix}${i}@example.fr` });
-        if (error) return { message: error.message, status: error.status };
+        if (error) return { message: error.message, status: error.status, code: error.code };
       }
       return null;
     };
@@ -374,11 +374,10 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
     await server.ctx.engine.query('delete from auth.rate_limits');
     configureAuthLimits(server.ctx, { sendsPerClientPerHour: 6, emailsPerInstancePerHour: 3 });
     const instance = await firstRefusal('flood');
-    expect(instance).toEqual({ status: 429, message: 'Email rate limit exceeded' });
+    expect(instance).toEqual({ status: 429, message: 'Email rate limit exceeded', code: AUTH_CODES.emailRateLimit });
+    expect(resendWaitSeconds(instance!.message)).toBeNull();
     configureAuthLimits(server.ctx, { emailsPerInstancePerHour: 1000 });
     const client = await firstRefusal('crowd');
-    expect(client?.status).toBe(429);
-    expect(client?.message).toMatch(/rate limit/i);
-    expect(client?.message).not.toMatch(/email rate limit|after \d+ second/i);
+    expect(client).toMatchObject({ status: 429, code: AUTH_CODES.requestRateLimit });
   });
 });

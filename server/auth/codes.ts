@@ -9,6 +9,7 @@ import { AuthFailure, clientAddress } from './errors';
 import { authLimits, countHit } from './limits';
 import { allowedRedirect } from './redirects';
 import { codeHash, newCode, newToken, pkceMatches, sameHex, sha256Hex } from './tokens';
+import { AUTH_CODES, resendWaitText } from '../../lib/protocol/auth-codes';
 
 // Letters, digits and the few signs addresses use, and a domain of labels: nothing a mail library
 // reads as a display name, a comment, a route or a second recipient (<>()[],;:"\ and spaces), which
@@ -59,7 +60,7 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
   const createUser = body.create_user !== false;
   const pkce = parsePkce(body.code_challenge, body.code_challenge_method);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
-  await countHit(db, `send:client:${clientAddress(req)}`, 3600, limits.sendsPerClientPerHour, 'Request rate limit reached', 'over_request_rate_limit');
+  await countHit(db, `send:client:${clientAddress(req)}`, 3600, limits.sendsPerClientPerHour, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
 
   if (!(await findUserId(db, email))) {
     // The same answer as for an account: nobody learns from here which addresses have one.
@@ -81,7 +82,7 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
       const wait = Math.max(1, Math.ceil(limits.resendSeconds - age));
       return {
         ok: false,
-        failure: new AuthFailure(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`),
+        failure: new AuthFailure(429, AUTH_CODES.emailRateLimit, resendWaitText(wait)),
       };
     }
     let flowId: string | null = null;
@@ -103,8 +104,8 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
   });
   if (!outcome.ok) throw outcome.failure;
   try {
-    await countHit(db, `send:address:${email}`, 3600, limits.codesPerAddressPerHour, 'Too many codes for this address: request rate limit reached', 'over_request_rate_limit');
-    await countHit(db, 'send:instance', 3600, limits.emailsPerInstancePerHour, 'Email rate limit exceeded', 'over_email_send_rate_limit');
+    await countHit(db, `send:address:${email}`, 3600, limits.codesPerAddressPerHour, 'Too many codes for this address: request rate limit reached', AUTH_CODES.requestRateLimit);
+    await countHit(db, 'send:instance', 3600, limits.emailsPerInstancePerHour, 'Email rate limit exceeded', AUTH_CODES.emailRateLimit);
   } catch (err) {
     await db.query('update auth.one_time_codes set invalidated_at = now() where id = $1', [codeId]);
     throw err;
@@ -150,14 +151,14 @@ export async function verifyCode(ctx: ServerContext, req: IncomingMessage, body:
   if (type !== 'email' && type !== 'magiclink' && type !== 'signup') {
     throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type of email');
   }
-  await countHit(ctx.engine, `verify:client:${clientAddress(req)}`, 600, limits.verifiesPerClientPer10Min, 'Request rate limit reached', 'over_request_rate_limit');
+  await countHit(ctx.engine, `verify:client:${clientAddress(req)}`, 600, limits.verifiesPerClientPer10Min, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
   if (typeof body.token_hash === 'string' && body.token_hash) return verifyLinkToken(ctx, req, body.token_hash);
   const email = parseEmail(body.email);
   const token = typeof body.token === 'string' ? body.token.trim() : '';
   // Counted per address and client: a stranger's guesses neither lock the address nor spoil its code
   // for the person who holds it.
   const client = clientAddress(req);
-  await countHit(ctx.engine, `verify:address:${email}:${client}`, 3600, limits.verifiesPerAddressPerHour, 'Request rate limit reached', 'over_request_rate_limit');
+  await countHit(ctx.engine, `verify:address:${email}:${client}`, 3600, limits.verifiesPerAddressPerHour, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
   const outcome = await ctx.engine.transaction(async (tx): Promise<Outcome<SessionJson>> => {
     const { rows } = await tx.query<CodeRow>(
       `select ${codeColumns('c')} from auth.one_time_codes c
@@ -255,7 +256,7 @@ export async function exchangeCode(ctx: ServerContext, req: IncomingMessage, bod
     throw new AuthFailure(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
   }
   const limits = authLimits(ctx);
-  await countHit(ctx.engine, `verify:client:${clientAddress(req)}`, 600, limits.verifiesPerClientPer10Min, 'Request rate limit reached', 'over_request_rate_limit');
+  await countHit(ctx.engine, `verify:client:${clientAddress(req)}`, 600, limits.verifiesPerClientPer10Min, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
   const outcome = await ctx.engine.transaction(async (tx): Promise<Outcome<SessionJson>> => {
     const { rows } = await tx.query<FlowRow>(
       `select ${codeColumns('c')},

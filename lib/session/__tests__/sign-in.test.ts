@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { codeRequestError, INVITE_ONLY_TEXT, isValidEmail, keepCodeDigits, signUpData } from '../sign-in';
+import { AUTH_CODES, resendWaitText } from '@/lib/protocol/auth-codes';
+import { INVITE_ONLY_TEXT } from '@/lib/text/format';
+import { codeRequestError, isValidEmail, keepCodeDigits, signUpData } from '../sign-in';
 import { readInviteCode } from '../invite-code';
 
 describe('the e-mail address', () => {
@@ -43,20 +45,30 @@ describe('account data sent with the code request', () => {
 
 describe('a refused code request', () => {
   it.each([
-    ['Email rate limit exceeded', 'Trop d’e-mails envoyés récemment par le serveur : réessayez dans quelques minutes.', false],
     [
-      'For security purposes, you can only request this after 42 seconds.',
+      { code: AUTH_CODES.emailRateLimit, message: 'Email rate limit exceeded' },
+      'Trop d’e-mails envoyés récemment par le serveur : réessayez dans quelques minutes.',
+      false,
+    ],
+    [
+      { code: AUTH_CODES.emailRateLimit, message: resendWaitText(42) },
       'Un code vient d’être envoyé : patientez 42 secondes avant d’en redemander un.',
       false,
     ],
-    ['only request this after 1 second', 'Un code vient d’être envoyé : patientez 1 secondes avant d’en redemander un.', false],
-    ['Request rate limit reached', 'Trop de demandes : réessayez dans quelques minutes.', false],
-    ['Database error saving new user', INVITE_ONLY_TEXT, true],
-    ['VESTREL_SIGNUP_INVITE_ONLY: inscription sur invitation', INVITE_ONLY_TEXT, true],
-    ['TypeError: Failed to fetch', 'Pas de connexion au serveur', false],
-    ['Adresse refusée par le serveur', 'Adresse refusée par le serveur', false],
-  ])('%j shows %j', (message, text, needsInvite) => {
-    expect(codeRequestError({ message })).toEqual({ text, needsInvite });
+    [
+      { code: AUTH_CODES.emailRateLimit, message: 'only request this after 1 second' },
+      'Un code vient d’être envoyé : patientez 1 secondes avant d’en redemander un.',
+      false,
+    ],
+    [{ code: AUTH_CODES.requestRateLimit, message: 'Request rate limit reached' }, 'Trop de demandes : réessayez dans quelques minutes.', false],
+    [{ code: AUTH_CODES.signupDisabled, message: 'VESTREL_SIGNUP_INVITE_ONLY: inscription sur invitation' }, INVITE_ONLY_TEXT, true],
+    // Only the code counts: the same words under another code are the server's own failure.
+    [{ code: 'unexpected_failure', message: 'Database error saving new user' }, 'Database error saving new user', false],
+    [{ code: 'validation_failed', message: 'Request rate limit reached' }, 'Request rate limit reached', false],
+    [{ message: 'TypeError: Failed to fetch' }, 'Pas de connexion au serveur', false],
+    [{ message: 'Adresse refusée par le serveur' }, 'Adresse refusée par le serveur', false],
+  ])('%j shows %j', (error, text, needsInvite) => {
+    expect(codeRequestError(error)).toEqual({ text, needsInvite });
   });
 });
 
