@@ -91,7 +91,7 @@ export async function seedEncryptionKeys(page: Page, user: TestUser): Promise<vo
   const published = await user.client.rpc('publish_key', { p_public_key: encodeKey(identity.publicKey) });
   if (published.error) throw published.error;
   for (const [path, file] of Object.entries(KEY_STORE_MODULES)) {
-    const source = readFileSync(join(__dirname, '..', 'lib', file), 'utf8');
+    const source = readFileSync(join(__dirname, '..', 'lib', 'e2e', file), 'utf8');
     const body = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     }).outputText;

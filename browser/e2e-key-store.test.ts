@@ -5,7 +5,7 @@ import ts from 'typescript';
 
 // The browser's key storage, run in a real Chromium at the app's origin: the modules are
 // compiled here and served to the page, so the test does not depend on the app's screens.
-const LIB = join(__dirname, '..', 'lib');
+const LIB = join(__dirname, '..', 'lib', 'e2e');
 const MODULES: Record<string, string> = {
   '/__key-store/key-store.web.js': 'key-store.web.ts',
   '/__key-store/key-store-name': 'key-store-name.ts',
