@@ -1,0 +1,96 @@
+// The search index of encrypted messages in SQLite: a row per message and a row per (term,
+// message), so that a look-up walks one index and a removal one other.
+import type { HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
+
+type Value = string | number | null;
+
+/** The few calls the index needs from a SQLite database. */
+export type SqlDatabase = {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: readonly Value[]): Promise<void>;
+  all<T>(sql: string, params: readonly Value[]): Promise<T[]>;
+  /** Runs the work in one transaction, rolled back when it fails. */
+  transaction(work: () => Promise<void>): Promise<void>;
+  close(): void;
+};
+
+const SCHEMA = `
+create table if not exists indexed (id text primary key, t integer not null, s text not null);
+create table if not exists terms (h text not null, id text not null, t integer not null);
+create index if not exists terms_by_term on terms (h, t);
+create index if not exists terms_by_message on terms (id);
+create table if not exists marks (channel text primary key, mark text not null);
+`;
+/** SQLite's default limit on bound values is 999 in older builds. */
+const CHUNK = 400;
+
+function chunks<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
+
+function marks(count: number): string {
+  return new Array(count).fill('?').join(',');
+}
+
+export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> {
+  await db.exec(SCHEMA);
+
+  async function removeIn(ids: readonly string[]) {
+    for (const part of chunks(ids)) {
+      await db.run(`delete from terms where id in (${marks(part.length)})`, part);
+      await db.run(`delete from indexed where id in (${marks(part.length)})`, part);
+    }
+  }
+
+  return {
+    async put(messages: readonly IndexedMessage[]) {
+      if (messages.length === 0) return;
+      await db.transaction(async () => {
+        await removeIn(messages.map((m) => m.id));
+        for (const m of messages) {
+          const time = Date.parse(m.createdAt) || 0;
+          await db.run('insert into indexed (id, t, s) values (?, ?, ?)', [m.id, time, m.signature]);
+          for (const part of chunks(m.terms)) {
+            const rows = part.map(() => '(?, ?, ?)').join(',');
+            await db.run(`insert into terms (h, id, t) values ${rows}`, part.flatMap((h) => [h, m.id, time]));
+          }
+        }
+      });
+    },
+    async remove(ids) {
+      if (ids.length > 0) await db.transaction(() => removeIn(ids));
+    },
+    async signatures(ids) {
+      const out = new Map<string, string>();
+      for (const part of chunks(ids)) {
+        const rows = await db.all<{ id: string; s: string }>(
+          `select id, s from indexed where id in (${marks(part.length)})`,
+          part,
+        );
+        for (const row of rows) out.set(row.id, row.s);
+      }
+      return out;
+    },
+    async lookup(terms) {
+      const out = new Map<string, Map<string, number>>(terms.map((t) => [t, new Map()]));
+      for (const part of chunks(terms)) {
+        const rows = await db.all<{ h: string; id: string; t: number }>(
+          `select h, id, t from terms where h in (${marks(part.length)})`,
+          part,
+        );
+        for (const row of rows) out.get(row.h)?.set(row.id, row.t);
+      }
+      return out;
+    },
+    async marks() {
+      const rows = await db.all<{ mark: string }>('select mark from marks', []);
+      return rows.map((r) => JSON.parse(r.mark) as HistoryMark);
+    },
+    async writeMark(mark) {
+      await db.run('insert or replace into marks (channel, mark) values (?, ?)', [mark.channelId, JSON.stringify(mark)]);
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,248 @@
+// The index of the encrypted messages this device can read, for one user in one workspace: fed by
+// every message the screens decrypt and by a background pass over the history of each encrypted
+// conversation (paged, resumable, yielding to the interface), and searched by keyed hash.
+import type { HistoryCursor, HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
+import type { FoundMessage } from './found';
+import { searchEncrypted, type StoredRow } from './local-search';
+import { termsOf, storedTerm } from './words';
+import { createTermHasher } from './term-hash';
+
+export type IndexProgress = { read: number; total: number };
+
+export type HistorySource = {
+  /** How many encrypted messages these conversations hold, or null when unknown. */
+  count(channelIds: readonly string[]): Promise<number | null>;
+  /** A page of a conversation, newest first, strictly older than the cursor (none: the newest). */
+  older(channelId: string, before: HistoryCursor | null, limit: number): Promise<StoredRow[] | null>;
+  /** Messages strictly newer than the cursor, oldest first. */
+  newer(channelId: string, after: HistoryCursor, limit: number): Promise<StoredRow[] | null>;
+  /** Rows changed (edited, deleted) after the instant, oldest change first, with their `updated_at`. */
+  changed(channelId: string, since: string, limit: number): Promise<(StoredRow & { updated_at: string | null })[] | null>;
+  /** These messages as stored now. */
+  rows(ids: readonly string[]): Promise<StoredRow[] | null>;
+};
+
+export type EncryptedIndex = {
+  /** A message a screen has just decrypted. */
+  noteDecrypted(row: StoredRow, signature: string, text: string): void;
+  noteRemoved(id: string): void;
+  search(query: string, limit: number): Promise<FoundMessage[]>;
+  /**
+   * Reads the history of these conversations in the background. A call while a pass runs makes
+   * one more pass follow it (new messages may have come meanwhile).
+   */
+  indexHistory(channelIds: readonly string[]): void;
+  getProgress(): IndexProgress | null;
+  subscribe(listener: () => void): () => void;
+  /** Ends the background work; resolves once nothing more is written. */
+  stop(): Promise<void>;
+};
+
+export const HISTORY_PAGE = 100;
+/** Work in slices this long, then let the interface run. */
+const SLICE_MS = 8;
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
+
+export function createEncryptedIndex(deps: {
+  store: SearchIndexStore;
+  indexKey: Uint8Array;
+  /** Keeps the hashes of each workspace apart. */
+  scope: string;
+  source: HistorySource;
+  /** The clear text of a stored row and its envelope's signature, or null when this device cannot read it. */
+  read(row: StoredRow): { text: string; signature: string } | null;
+}): EncryptedIndex {
+  const { store, source, read } = deps;
+  const hash = createTermHasher(deps.indexKey);
+  const stored = (term: string) => hash(`${deps.scope}|${storedTerm(term)}`);
+  const listeners = new Set<() => void>();
+  let progress: IndexProgress | null = null;
+  let stopped = false;
+  let queued = new Map<string, { row: StoredRow; signature: string; text: string }>();
+  let flushing: Promise<void> | null = null;
+  let pass: Promise<void> | null = null;
+  let next: readonly string[] | null = null;
+  let passRun = 0;
+  let sliceStart = now();
+
+  function publish(next: IndexProgress | null) {
+    progress = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  async function yieldNow() {
+    if (now() - sliceStart < SLICE_MS) return;
+    await pause();
+    sliceStart = now();
+  }
+
+  async function entryOf(row: StoredRow, signature: string, text: string): Promise<IndexedMessage> {
+    await yieldNow();
+    return { id: row.id, createdAt: row.created_at, signature, terms: [...new Set(termsOf(text).map(stored))] };
+  }
+
+  async function flush() {
+    while (queued.size > 0 && !stopped) {
+      const batch = queued;
+      queued = new Map();
+      const held = await store.signatures([...batch.keys()]);
+      const entries: IndexedMessage[] = [];
+      for (const { row, signature, text } of batch.values()) {
+        if (held.get(row.id) !== signature) entries.push(await entryOf(row, signature, text));
+      }
+      if (!stopped) await store.put(entries);
+    }
+  }
+
+  function scheduleFlush() {
+    if (flushing) return;
+    flushing = pause()
+      .then(flush)
+      .catch(() => undefined)
+      .finally(() => {
+        flushing = null;
+        if (queued.size > 0 && !stopped) scheduleFlush();
+      });
+  }
+
+  /** Reads rows and writes the ones not indexed yet under their current signature. */
+  async function indexRows(rows: readonly StoredRow[]) {
+    const live = rows.filter((r) => r.e2e && r.deleted_at === null);
+    const gone = rows.filter((r) => !r.e2e || r.deleted_at !== null).map((r) => r.id);
+    const held = await store.signatures(live.map((r) => r.id));
+    const entries: IndexedMessage[] = [];
+    for (const row of live) {
+      await yieldNow();
+      if (stopped) return;
+      const clear = read(row);
+      if (!clear || held.get(row.id) === clear.signature) continue;
+      entries.push(await entryOf(row, clear.signature, clear.text));
+    }
+    if (stopped) return;
+    await store.put(entries);
+    await store.remove(gone);
+  }
+
+  function cursorOf(row: StoredRow): HistoryCursor {
+    return { created_at: row.created_at, id: row.id };
+  }
+
+  async function readChannel(mark: HistoryMark, run: number, onRead: (count: number) => void): Promise<HistoryMark> {
+    let current = { ...mark };
+    const alive = () => !stopped && run === passRun;
+    const save = async (next: HistoryMark) => {
+      current = next;
+      await store.writeMark(next);
+    };
+    // What changed since the last pass: edits get their new words, deletions leave the index.
+    if (current.changesSince) {
+      for (let page = 0; page < 50 && alive(); page++) {
+        const rows = await source.changed(current.channelId, current.changesSince, HISTORY_PAGE);
+        if (!rows || rows.length === 0) break;
+        await indexRows(rows);
+        const last = rows[rows.length - 1].updated_at;
+        if (!alive() || !last) break;
+        await save({ ...current, changesSince: last });
+        if (rows.length < HISTORY_PAGE) break;
+      }
+    }
+    // Messages written since the last pass.
+    while (current.newest && alive()) {
+      const rows = await source.newer(current.channelId, current.newest, HISTORY_PAGE);
+      if (!rows || rows.length === 0) break;
+      await indexRows(rows);
+      if (!alive()) break;
+      onRead(rows.length);
+      await save({ ...current, newest: cursorOf(rows[rows.length - 1]), read: current.read + rows.length });
+      if (rows.length < HISTORY_PAGE) break;
+    }
+    // Back through the history, from where the last pass stopped.
+    while (!current.complete && alive()) {
+      const rows = await source.older(current.channelId, current.oldest, HISTORY_PAGE);
+      if (!rows) break;
+      await indexRows(rows);
+      if (!alive()) break;
+      onRead(rows.length);
+      const first = current.oldest === null && rows.length > 0;
+      await save({
+        ...current,
+        newest: first ? cursorOf(rows[0]) : current.newest,
+        oldest: rows.length > 0 ? cursorOf(rows[rows.length - 1]) : current.oldest,
+        complete: rows.length < HISTORY_PAGE,
+        changesSince: current.changesSince ?? (first ? rows[0].created_at : null),
+        read: current.read + rows.length,
+      });
+    }
+    return current;
+  }
+
+  async function runPass(channelIds: readonly string[], run: number) {
+    const known = new Map((await store.marks()).map((m) => [m.channelId, m]));
+    const marks = channelIds.map(
+      (id) =>
+        known.get(id) ?? { channelId: id, newest: null, oldest: null, complete: false, changesSince: null, read: 0 },
+    );
+    const total = (await source.count(channelIds)) ?? 0;
+    let read = marks.reduce((sum, m) => sum + m.read, 0);
+    const show = () => publish({ read: Math.min(read, total), total: Math.max(total, read) });
+    if (marks.some((m) => !m.complete)) show();
+    for (const mark of marks) {
+      if (stopped || run !== passRun) return;
+      await readChannel(mark, run, (count) => {
+        read += count;
+        if (progress) show();
+      });
+    }
+    if (run === passRun) publish(null);
+  }
+
+  return {
+    noteDecrypted(row, signature, text) {
+      if (stopped) return;
+      queued.set(row.id, { row, signature, text });
+      scheduleFlush();
+    },
+    noteRemoved(id) {
+      queued.delete(id);
+      void store.remove([id]).catch(() => undefined);
+    },
+    async search(query, limit) {
+      return searchEncrypted(
+        query,
+        { store, stored, fetchRows: source.rows, readText: (row) => read(row)?.text ?? null },
+        limit,
+      );
+    },
+    indexHistory(channelIds) {
+      if (stopped) return;
+      next = channelIds;
+      if (pass) return;
+      const loop = async () => {
+        while (next && !stopped) {
+          const channels = next;
+          next = null;
+          const run = ++passRun;
+          try {
+            await runPass(channels, run);
+          } catch {
+            publish(null);
+          }
+        }
+        pass = null;
+      };
+      pass = loop();
+    },
+    getProgress: () => progress,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async stop() {
+      stopped = true;
+      passRun++;
+      await Promise.all([pass, flushing]);
+    },
+  };
+}
