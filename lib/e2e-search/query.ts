@@ -36,9 +36,10 @@ function rawTerms(query: string): RawTerm[] {
 
 /**
  * The plan of a query, or null when it finds nothing (no word to look for, or more terms than
- * the server accepts).
+ * the server accepts). Unless told otherwise the last bare word is taken as still being typed.
  */
-export function planQuery(query: string): SearchPlan | null {
+export function planQuery(query: string, options: { lastWordTyped?: boolean } = {}): SearchPlan | null {
+  const lastWordTyped = options.lastWordTyped ?? true;
   const terms = rawTerms(query);
   if (terms.length > MAX_QUERY_TERMS) return null;
   const last = terms.length > 0 ? terms[terms.length - 1] : null;
@@ -53,7 +54,7 @@ export function planQuery(query: string): SearchPlan | null {
     }
     if (term.phrase) plan.phrases.push(searchFold(term.text));
     words.forEach((word, i) => {
-      const typing = term === last && !term.phrase && i === words.length - 1;
+      const typing = lastWordTyped && term === last && !term.phrase && i === words.length - 1;
       const stem = stemOf(word);
       plan.required.push({
         anyOf: typing ? [...new Set([prefixTerm(word), prefixTerm(stem)])] : [wordTerm(stem)],
