@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Browser, type Page } from '@playwright/test';
 import ts from 'typescript';
-import { deriveIdentity, encodeKey, generatePhrase } from '@/lib/e2e/e2e-core';
+import { deriveIdentity, encodeKey, generatePhrase, type Identity } from '@/lib/e2e/e2e-core';
 import { createWorkspace, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { mainServer } from './support/env';
 
@@ -86,7 +86,7 @@ const KEY_STORE_MODULES: Record<string, string> = {
 };
 
 /** Publishes a fresh identity for the user and stores its private key in the page's browser. */
-export async function seedEncryptionKeys(page: Page, user: TestUser): Promise<void> {
+export async function seedEncryptionKeys(page: Page, user: TestUser): Promise<Identity> {
   const identity = deriveIdentity(generatePhrase());
   const published = await user.client.rpc('publish_key', { p_public_key: encodeKey(identity.publicKey) });
   if (published.error) throw published.error;
@@ -107,4 +107,5 @@ export async function seedEncryptionKeys(page: Page, user: TestUser): Promise<vo
     },
     { server: mainServer().url, userId: user.userId, key: [...identity.privateKey] },
   );
+  return identity;
 }

@@ -1,10 +1,13 @@
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Avatar, Empty, Field, Row } from '@/components/kit';
+import { Avatar, Empty, Field, Icon, Row, T } from '@/components/kit';
+import { mergeFound, progressLine } from '@/lib/e2e-search/found';
+import { useIndexProgress } from '@/lib/e2e-search/use-live-index';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { plainText } from '@/lib/messages/markup';
 import { useAuthed } from '@/lib/session/app-context';
 import { formatShort } from '@/lib/text/format';
-import { plainText } from '@/lib/messages/markup';
 import {
   createSearcher,
   resultHref,
@@ -17,10 +20,15 @@ import {
 import { useWorkspace } from '@/lib/workspace/workspace-context';
 import { space, useColors } from '@/theme';
 
-/** Searches the workspace's messages as the user types; a result opens its conversation or thread. */
+/**
+ * Searches the workspace's messages as the user types, on the server and, for the encrypted
+ * conversations, in this device's index; a result opens its conversation or thread.
+ */
 export default function Search() {
   const { client } = useAuthed();
   const { workspace, channels, nameOf, channelTitle } = useWorkspace();
+  const { encryptedIndex } = useE2E();
+  const progress = progressLine(useIndexProgress(encryptedIndex));
   const colors = useColors();
   const [text, setText] = useState('');
   const [state, setState] = useState<SearchState>({ results: null, busy: false });
@@ -29,15 +37,21 @@ export default function Search() {
   const searcher = useMemo(
     () =>
       createSearcher(async (query) => {
-        const { data, error } = await client.rpc('search_messages', {
-          p_workspace: workspaceId,
-          p_query: query,
-          p_limit: SEARCH_LIMIT,
-        });
-        return error || !Array.isArray(data) ? [] : (data as SearchResult[]);
+        const [server, local] = await Promise.all([
+          client
+            .rpc('search_messages', { p_workspace: workspaceId, p_query: query, p_limit: SEARCH_LIMIT })
+            .then(({ data, error }) => (error || !Array.isArray(data) ? [] : (data as SearchResult[]))),
+          encryptedIndex ? encryptedIndex.search(query, SEARCH_LIMIT).catch(() => []) : [],
+        ]);
+        return mergeFound(server, local);
       }, setState),
-    [client, workspaceId],
+    [client, workspaceId, encryptedIndex],
   );
+  // Opening the search reads what the encrypted conversations got since the last pass.
+  useEffect(() => {
+    encryptedIndex?.indexHistory(channels.filter((c) => c.e2e).map((c) => c.channel_id));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per index, not per channel-list change
+  }, [encryptedIndex]);
   useEffect(() => {
     searcher.setText(text);
   }, [searcher, text]);
@@ -60,6 +74,11 @@ export default function Search() {
           enterKeyHint="search"
         />
         {state.busy && shown ? <ActivityIndicator color={colors.primary} accessibilityLabel="Recherche en cours" /> : null}
+        {progress ? (
+          <T variant="small" muted style={styles.progress}>
+            {progress}
+          </T>
+        ) : null}
       </View>
       {shown && shown.length > 0 ? (
         <FlatList
@@ -68,11 +87,15 @@ export default function Search() {
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => {
             const author = nameOf(item.user_id);
+            const title = plainText(item.body, nameOf);
+            const subtitle = `${author} · ${resultPlace(item, channels, channelTitle)} · ${formatShort(item.created_at)}`;
             return (
               <Row
                 left={<Avatar name={author} id={item.user_id} />}
-                title={plainText(item.body, nameOf)}
-                subtitle={`${author} · ${resultPlace(item, channels, channelTitle)} · ${formatShort(item.created_at)}`}
+                title={title}
+                subtitle={subtitle}
+                right={item.encrypted ? <Icon name="lock" size={16} color={colors.textMuted} /> : undefined}
+                accessibilityLabel={item.encrypted ? `${title}, ${subtitle} · chiffré` : undefined}
                 onPress={() => router.push(resultHref(item))}
               />
             );
@@ -94,4 +117,5 @@ export default function Search() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   top: { paddingHorizontal: space.lg, paddingTop: space.md },
+  progress: { paddingBottom: space.sm },
 });

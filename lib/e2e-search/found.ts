@@ -1,16 +1,9 @@
 // One list for the search screen: what the server found and what this device found in the
 // encrypted conversations, newest first.
-export type FoundMessage = {
-  id: string;
-  user_id: string | null;
-  /** For an encrypted message, its decrypted text. */
-  body: string;
-  channel_id: string;
-  parent_id: string | null;
-  created_at: string;
-  /** Found in the local index of encrypted messages. */
-  encrypted?: boolean;
-};
+import { formatCount } from '../format';
+import type { SearchResult } from '../message-search';
+
+export type FoundMessage = SearchResult;
 
 function newerFirst(a: FoundMessage, b: FoundMessage): number {
   const at = Date.parse(a.created_at);
@@ -23,4 +16,10 @@ function newerFirst(a: FoundMessage, b: FoundMessage): number {
 export function mergeFound(server: readonly FoundMessage[], local: readonly FoundMessage[]): FoundMessage[] {
   const seen = new Set(server.map((m) => m.id));
   return [...server, ...local.filter((m) => !seen.has(m.id))].sort(newerFirst);
+}
+
+/** The line the search screen shows while the encrypted conversations are being read. */
+export function progressLine(progress: { read: number; total: number } | null): string | null {
+  if (!progress || progress.read >= progress.total) return null;
+  return `Indexation des conversations chiffrées : ${formatCount(progress.read)} / ${formatCount(progress.total)}`;
 }

@@ -9,6 +9,8 @@ import { createTermHasher } from './term-hash';
 
 export type IndexProgress = { read: number; total: number };
 
+export type NotedMessage = { id: string; created_at: string; signature: string };
+
 export type HistorySource = {
   /** How many encrypted messages these conversations hold, or null when unknown. */
   count(channelIds: readonly string[]): Promise<number | null>;
@@ -23,8 +25,8 @@ export type HistorySource = {
 };
 
 export type EncryptedIndex = {
-  /** A message a screen has just decrypted. */
-  noteDecrypted(row: StoredRow, signature: string, text: string): void;
+  /** A stored message a screen has decrypted (called at every render: cheap when already known). */
+  noteDecrypted(message: NotedMessage, text: string): void;
   noteRemoved(id: string): void;
   search(query: string, limit: number): Promise<FoundMessage[]>;
   /**
@@ -60,7 +62,9 @@ export function createEncryptedIndex(deps: {
   const listeners = new Set<() => void>();
   let progress: IndexProgress | null = null;
   let stopped = false;
-  let queued = new Map<string, { row: StoredRow; signature: string; text: string }>();
+  let queued = new Map<string, { row: NotedMessage; text: string }>();
+  // What this session already indexed or queued, by id → signature: renders repeat themselves.
+  const known = new Map<string, string>();
   let flushing: Promise<void> | null = null;
   let pass: Promise<void> | null = null;
   let next: readonly string[] | null = null;
@@ -78,7 +82,7 @@ export function createEncryptedIndex(deps: {
     sliceStart = now();
   }
 
-  async function entryOf(row: StoredRow, signature: string, text: string): Promise<IndexedMessage> {
+  async function entryOf(row: { id: string; created_at: string }, signature: string, text: string): Promise<IndexedMessage> {
     await yieldNow();
     return { id: row.id, createdAt: row.created_at, signature, terms: [...new Set(termsOf(text).map(stored))] };
   }
@@ -89,8 +93,8 @@ export function createEncryptedIndex(deps: {
       queued = new Map();
       const held = await store.signatures([...batch.keys()]);
       const entries: IndexedMessage[] = [];
-      for (const { row, signature, text } of batch.values()) {
-        if (held.get(row.id) !== signature) entries.push(await entryOf(row, signature, text));
+      for (const { row, text } of batch.values()) {
+        if (held.get(row.id) !== row.signature) entries.push(await entryOf(row, row.signature, text));
       }
       if (!stopped) await store.put(entries);
     }
@@ -117,11 +121,14 @@ export function createEncryptedIndex(deps: {
       await yieldNow();
       if (stopped) return;
       const clear = read(row);
-      if (!clear || held.get(row.id) === clear.signature) continue;
+      if (!clear) continue;
+      known.set(row.id, clear.signature);
+      if (held.get(row.id) === clear.signature) continue;
       entries.push(await entryOf(row, clear.signature, clear.text));
     }
     if (stopped) return;
     await store.put(entries);
+    for (const id of gone) known.delete(id);
     await store.remove(gone);
   }
 
@@ -199,13 +206,15 @@ export function createEncryptedIndex(deps: {
   }
 
   return {
-    noteDecrypted(row, signature, text) {
-      if (stopped) return;
-      queued.set(row.id, { row, signature, text });
+    noteDecrypted(message, text) {
+      if (stopped || known.get(message.id) === message.signature) return;
+      known.set(message.id, message.signature);
+      queued.set(message.id, { row: message, text });
       scheduleFlush();
     },
     noteRemoved(id) {
       queued.delete(id);
+      known.delete(id);
       void store.remove([id]).catch(() => undefined);
     },
     async search(query, limit) {

@@ -5,7 +5,11 @@ import { useAuthed } from '@/lib/session/app-context';
 import { type E2EEnvelope, encodeKey, fingerprint } from './e2e-core';
 import { type ActivateMode, type ActivateResult, createE2EEngine } from './e2e-engine';
 import type { DecryptResult, E2EStatus, EncryptedMessageLike } from './e2e-key-records';
+import type { EncryptedIndex } from './e2e-search/indexer';
+import { noteRead, wipeEncryptedIndex } from './e2e-search/live-index';
+import { useLiveIndex } from './e2e-search/use-live-index';
 import * as keyStore from './key-store';
+import { useWorkspace } from './workspace-context';
 
 export type { ActivateMode, ActivateResult } from './e2e-engine';
 export type { DecryptResult, E2EStatus } from './e2e-key-records';
@@ -21,12 +25,15 @@ export type E2EState = {
   encrypt(text: string, channelId: string, participantIds: readonly string[]): Promise<E2EEnvelope>;
   decrypt(message: EncryptedMessageLike): DecryptResult;
   version: number;
+  /** The index of the encrypted messages this device can read, while the identity is unlocked. */
+  encryptedIndex: EncryptedIndex | null;
 };
 
 const E2EContext = createContext<E2EState | null>(null);
 
 export function E2EProvider({ children }: { children: ReactNode }) {
   const { client, server, userId, workspaceId } = useAuthed();
+  const { channels } = useWorkspace();
   const serverUrl = server?.url ?? null;
   // A new state, with empty caches, for every workspace, user, server and client.
   const engine = useMemo(
@@ -42,12 +49,23 @@ export function E2EProvider({ children }: { children: ReactNode }) {
 
   const myPublicKey = useMemo(() => (identity ? encodeKey(identity.publicKey) : null), [identity]);
   const myFingerprint = useMemo(() => (identity ? fingerprint(identity.publicKey) : null), [identity]);
-  // A new decrypt for every version, so the screens that read messages render and read again.
+  const encryptedIndex = useLiveIndex({ client, server: serverUrl, userId, workspaceId, identity, channels });
+  // A new decrypt for every version, so the screens that read messages render and read again. What
+  // a screen reads goes into the search index too.
   const decrypt = useCallback(
-    (message: EncryptedMessageLike) => engine.decrypt(message),
+    (message: EncryptedMessageLike) => {
+      const result = engine.decrypt(message);
+      if ('text' in result && encryptedIndex) noteRead(encryptedIndex, message, result.text);
+      return result;
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- version is the point
-    [engine, version],
+    [engine, version, encryptedIndex],
   );
+  // The index goes with the key: it was made for this identity only.
+  const forgetDevice = useCallback(async () => {
+    await engine.forgetDevice();
+    await wipeEncryptedIndex(serverUrl, userId);
+  }, [engine, serverUrl, userId]);
 
   const value = useMemo<E2EState>(
     () => ({
@@ -55,14 +73,15 @@ export function E2EProvider({ children }: { children: ReactNode }) {
       myPublicKey,
       myFingerprint,
       activate: engine.activate,
-      forgetDevice: engine.forgetDevice,
+      forgetDevice,
       recipientKeys: engine.recipientKeys,
       keyFingerprint: engine.keyFingerprint,
       encrypt: engine.encrypt,
       decrypt,
       version,
+      encryptedIndex,
     }),
-    [status, myPublicKey, myFingerprint, engine, decrypt, version],
+    [status, myPublicKey, myFingerprint, engine, forgetDevice, decrypt, version, encryptedIndex],
   );
   return <E2EContext.Provider value={value}>{children}</E2EContext.Provider>;
 }

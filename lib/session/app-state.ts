@@ -5,6 +5,7 @@ import { getClient, type Backend } from './backend';
 import { compareFrench } from '@/lib/text/format';
 import { keyValueStore } from '@/lib/platform/kv';
 import { loadServer, saveServer, type ServerConfig } from './server-config';
+import { runSignOutHooks } from './sign-out-hooks';
 
 export type Profile = {
   id: string;
@@ -290,6 +291,8 @@ export function createAppStore(): AppStore {
   async function signOut() {
     const client = data.client;
     if (!client) return;
+    const userId = userIdOf();
+    if (userId) await runSignOutHooks(data.server?.url, userId);
     try {
       const { error } = await client.auth.signOut({ scope: 'global' });
       // The server could not be told: end the session on this phone anyway.

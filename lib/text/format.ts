@@ -128,6 +128,13 @@ export function formatBytes(count: number): string {
   return `${(count / 1_048_576).toFixed(1).replace('.', ',')} Mo`;
 }
 
+/** A whole number with its thousands set apart by no-break spaces: 1 200, 3 400 000. */
+export function formatCount(count: number): string {
+  const digits = String(Math.trunc(Math.abs(count)));
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  return count <= -1 ? `-${grouped}` : grouped;
+}
+
 export function safeFileName(name: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const safe = stripAccents(base)

@@ -3,7 +3,10 @@
 import type { Message } from '@/lib/messages/messages';
 import type { Channel, Titled } from './workspace-state';
 
-export type SearchResult = Pick<Message, 'id' | 'user_id' | 'body' | 'channel_id' | 'parent_id' | 'created_at'>;
+/** For an encrypted message found on this device, `body` is its decrypted text. */
+export type SearchResult = Pick<Message, 'id' | 'user_id' | 'body' | 'channel_id' | 'parent_id' | 'created_at'> & {
+  encrypted?: boolean;
+};
 
 export type SearchState = {
   /** null before the first answer. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { E2EEnvelope } from '../../e2e-core';
-import { mergeFound, type FoundMessage } from '../found';
+import { mergeFound, progressLine, type FoundMessage } from '../found';
 import { createEncryptedIndex, HISTORY_PAGE, type HistorySource } from '../indexer';
 import { type SqlDatabase, sqlIndexStore } from '../index-store-sql';
 import type { SearchIndexStore } from '../index-store-types';
@@ -27,6 +27,18 @@ describe('one list of results', () => {
     const merged = mergeFound(server, local);
     expect(merged.map((m) => m.id)).toEqual(order);
     if (order.includes('x')) expect(merged[0].encrypted).toBeUndefined();
+  });
+});
+
+describe('the progress line', () => {
+  it.each([
+    [{ read: 1200, total: 3400 }, 'Indexation des conversations chiffrées : 1\u00a0200 / 3\u00a0400'],
+    [{ read: 0, total: 1_234_567 }, 'Indexation des conversations chiffrées : 0 / 1\u00a0234\u00a0567'],
+    [{ read: 999, total: 1000 }, 'Indexation des conversations chiffrées : 999 / 1\u00a0000'],
+    [{ read: 40, total: 40 }, null],
+    [null, null],
+  ])('%j', (progress, line) => {
+    expect(progressLine(progress)).toBe(line);
   });
 });
 
@@ -150,7 +162,7 @@ describe('the index of encrypted messages', () => {
   it('indexes what a screen decrypted, once per envelope', async () => {
     const rows = [row('m1', 1, 'vu à l’écran')];
     const { index, store } = await indexOver(rows);
-    index.noteDecrypted(rows[0], 'sig-1', rows[0].text);
+    index.noteDecrypted({ ...rows[0], signature: 'sig-1' }, rows[0].text);
     await until(async () => (await store.signatures(['m1'])).get('m1') === 'sig-1');
     expect((await index.search('écran', 50)).map((m) => m.id)).toEqual(['m1']);
     index.noteRemoved('m1');
