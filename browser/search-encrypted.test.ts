@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { encodeKey, encryptMessage, type Identity } from '../lib/e2e-core';
 import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import type { TestUser } from './support/backend';
+import { nextDialog } from './support/dialogs';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -77,8 +78,11 @@ test('encrypted conversations are found from the search box beside the channels,
   // Bruno has never opened the conversation: the background pass reads it.
   await pageB.goto('/search');
   const field = pageB.getByRole('textbox', { name: 'Rechercher dans les messages' });
+  // Each query below finds something else than the one before it: the screen keeps the last
+  // results until the new answer comes.
   const expectFound = async (query: string, found: [string, boolean][]) => {
     await field.fill(query);
+    if (found.length === 0) await expect(pageB.getByText('Aucun résultat')).toBeVisible();
     for (const [text, encrypted] of found) await expect(result(pageB, text, encrypted)).toBeVisible();
     await expect(results(pageB)).toHaveCount(found.length);
   };
@@ -93,12 +97,9 @@ test('encrypted conversations are found from the search box beside the channels,
   // Newest first, whichever side found them.
   await expect(results(pageB).first()).toHaveAccessibleName(/^Les coffres sont pleins/);
   await expect(results(pageB).last()).toHaveAccessibleName(/^Le coffre de la voiture/);
-  await expectFound('cof', [
-    ['Les coffres sont pleins', true],
-    ['Le code du coffre est 4521', true],
-    ['Le coffre de la voiture est ouvert', false],
-  ]);
   await expectFound('"clé usb"', [['La clé USB est sur le bureau', true]]);
+  // A word still being typed.
+  await expectFound('perd', [['USB : la clé est perdue', true]]);
   await expectFound('usb -perdue', [['La clé USB est sur le bureau', true]]);
 
   // Opened like any other result.
@@ -135,8 +136,9 @@ test('encrypted conversations are found from the search box beside the channels,
 
   // Removing the key from this browser removes the index with it.
   await pageB.goto('/settings');
+  const removal = nextDialog(pageB);
   await pageB.getByRole('button', { name: 'Retirer la clé de ce téléphone' }).click();
-  await pageB.getByRole('button', { name: 'Retirer', exact: true }).click();
+  expect(await removal).toContain('Retirer la clé ?');
   await expect.poll(() => indexContents(pageB)).toBe(JSON.stringify({ names: [], dump: [] }));
   await pageB.goto('/search');
   await expectFound('pleins', []);
@@ -145,8 +147,9 @@ test('encrypted conversations are found from the search box beside the channels,
   await pageA.goto('/search');
   await expect.poll(() => indexedCount(pageA)).toBe(3);
   await pageA.goto('/settings');
+  const leaving = nextDialog(pageA);
   await pageA.getByRole('button', { name: 'Se déconnecter' }).click();
-  await pageA.getByRole('button', { name: 'Se déconnecter', exact: true }).last().click();
+  expect(await leaving).toContain('Se déconnecter ?');
   await expect(pageA).toHaveURL(/\/login$/);
   await expect.poll(() => indexContents(pageA)).toBe(JSON.stringify({ names: [], dump: [] }));
 });
