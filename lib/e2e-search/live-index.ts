@@ -23,7 +23,7 @@ type Open = { index: EncryptedIndex; close(): Promise<void> };
 const open = new Map<string, Set<Open>>();
 
 /** The clear text of a stored row for this reader, or null. */
-function reader(userId: string, me: Identity) {
+export function reader(userId: string, me: Identity) {
   return (row: StoredRow) => {
     if (!row.e2e || !row.user_id || typeof row.e2e.c !== 'string') return null;
     try {
