@@ -1,12 +1,12 @@
 // The page side of the encrypted-search benchmark: the app's own index code, bundled for the
 // browser, over envelopes made in the page. Run from encrypted-search.bench.ts.
 import { x25519 } from '@noble/curves/ed25519.js';
-import { decryptMessage, type E2EEnvelope, encodeKey, encryptMessage, type Identity } from '../lib/e2e-core';
-import { createEncryptedIndex, type HistorySource } from '../lib/e2e-search/indexer';
-import { deleteIndexStore, openIndexStore } from '../lib/e2e-search/index-store.web';
-import { reader } from '../lib/e2e-search/live-index';
-import type { StoredRow } from '../lib/e2e-search/local-search';
-import { deriveIndexKey } from '../lib/e2e-search/term-hash';
+import { decryptMessage, type E2EEnvelope, encodeKey, encryptMessage, type Identity } from '@/lib/e2e/e2e-core';
+import { createEncryptedIndex, type HistorySource } from '@/lib/e2e-search/indexer';
+import { deleteIndexStore, openIndexStore } from '@/lib/e2e-search/index-store.web';
+import { reader } from '@/lib/e2e-search/live-index';
+import type { StoredRow } from '@/lib/e2e-search/local-search';
+import { deriveIndexKey } from '@/lib/e2e-search/term-hash';
 
 const WORDS = (
   'réunion budget coffre clé bureau équipe projet client contrat facture livraison planning rapport ' +

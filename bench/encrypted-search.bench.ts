@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../browser/support/chromium';
+import { findChromium } from '@/browser/support/chromium';
 import { percentile } from './timing';
 
 const COUNT = 10_000;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { encodeKey, encryptMessage, type Identity } from '../lib/e2e-core';
+import { encodeKey, encryptMessage, type Identity } from '@/lib/e2e/e2e-core';
 import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import type { TestUser } from './support/backend';
 import { nextDialog } from './support/dialogs';
@@ -27,7 +27,7 @@ function indexContents(page: Page): Promise<string> {
         req.onsuccess = () => ok(req.result);
         req.onerror = () => ko(req.error);
       });
-      for (const store of [...db.objectStoreNames]) {
+      for (const store of Array.from(db.objectStoreNames)) {
         const rows = await new Promise<unknown[]>((ok, ko) => {
           const req = db.transaction(store).objectStore(store).getAll();
           req.onsuccess = () => ok(req.result);

@@ -1,7 +1,7 @@
 // One list for the search screen: what the server found and what this device found in the
 // encrypted conversations, newest first.
-import { formatCount } from '../format';
-import type { SearchResult } from '../message-search';
+import { formatCount } from '@/lib/text/format';
+import type { SearchResult } from '@/lib/workspace/message-search';
 
 export type FoundMessage = SearchResult;
 

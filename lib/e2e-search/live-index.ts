@@ -1,10 +1,10 @@
 // The index of encrypted messages while someone is signed in: opened once the identity is unlocked,
 // one at a time per server and user, and wiped with the key or at sign-out.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { decryptMessage, type Identity } from '../e2e-core';
-import { type EncryptedMessageLike, envelopeSignature } from '../e2e-key-records';
-import { keyStoreName } from '../key-store-name';
-import { onSignOut } from '../sign-out-hooks';
+import { decryptMessage, type Identity } from '@/lib/e2e/e2e-core';
+import { type EncryptedMessageLike, envelopeSignature } from '@/lib/e2e/e2e-key-records';
+import { keyStoreName } from '@/lib/e2e/key-store-name';
+import { onSignOut } from '@/lib/session/sign-out-hooks';
 import { createEncryptedIndex, type EncryptedIndex } from './indexer';
 import { deleteIndexStore, openIndexStore } from './index-store';
 import type { StoredRow } from './local-search';

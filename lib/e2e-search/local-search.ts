@@ -1,7 +1,7 @@
 // Searching the encrypted messages: the index gives candidates by keyed hash, newest first; each is
 // read from the server (so deleted, expired or no longer readable ones drop out), decrypted and
 // checked against the query in the clear before it is shown.
-import type { E2EEnvelope } from '../e2e-core';
+import type { E2EEnvelope } from '@/lib/e2e/e2e-core';
 import type { FoundMessage } from './found';
 import type { SearchIndexStore } from './index-store-types';
 import { lookedUpTerms, planQuery, type SearchPlan, textMatches } from './query';

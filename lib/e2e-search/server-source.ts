@@ -1,7 +1,7 @@
 // The encrypted messages of the server, as the index reads them: a conversation's history by
 // pages, what came or changed since, and given messages again when they are shown as results.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { pastRow } from '../message-store-catch-up';
+import { pastRow } from '@/lib/messages/message-store-catch-up';
 import type { HistorySource } from './indexer';
 import type { StoredRow } from './local-search';
 

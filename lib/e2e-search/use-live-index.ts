@@ -2,8 +2,8 @@
 // by the history of the workspace's encrypted conversations whenever one of them gets news.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { Identity } from '../e2e-core';
-import type { Channel } from '../workspace-state';
+import type { Identity } from '@/lib/e2e/e2e-core';
+import type { Channel } from '@/lib/workspace/workspace-state';
 import type { EncryptedIndex, IndexProgress } from './indexer';
 import { openLiveIndex } from './live-index';
 

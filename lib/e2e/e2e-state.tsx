@@ -5,11 +5,11 @@ import { useAuthed } from '@/lib/session/app-context';
 import { type E2EEnvelope, encodeKey, fingerprint } from './e2e-core';
 import { type ActivateMode, type ActivateResult, createE2EEngine } from './e2e-engine';
 import type { DecryptResult, E2EStatus, EncryptedMessageLike } from './e2e-key-records';
-import type { EncryptedIndex } from './e2e-search/indexer';
-import { noteRead, wipeEncryptedIndex } from './e2e-search/live-index';
-import { useLiveIndex } from './e2e-search/use-live-index';
+import type { EncryptedIndex } from '@/lib/e2e-search/indexer';
+import { noteRead, wipeEncryptedIndex } from '@/lib/e2e-search/live-index';
+import { useLiveIndex } from '@/lib/e2e-search/use-live-index';
 import * as keyStore from './key-store';
-import { useWorkspace } from './workspace-context';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
 
 export type { ActivateMode, ActivateResult } from './e2e-engine';
 export type { DecryptResult, E2EStatus } from './e2e-key-records';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { E2EEnvelope } from '../../e2e-core';
+import type { E2EEnvelope } from '@/lib/e2e/e2e-core';
 import { mergeFound, progressLine, type FoundMessage } from '../found';
 import { createEncryptedIndex, HISTORY_PAGE, type HistorySource } from '../indexer';
 import { type SqlDatabase, sqlIndexStore } from '../index-store-sql';

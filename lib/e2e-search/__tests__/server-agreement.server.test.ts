@@ -1,8 +1,8 @@
 // The local search must find what the server's search finds for the same texts and queries: both
 // sides read the same corpus here, the server through search_messages, the device through its plan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { person, post, workspace, type Person } from '../../../server/test-support/fixtures';
-import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
+import { person, post, workspace, type Person } from '@/server/test-support/fixtures';
+import { startTestServer, type TestServer } from '@/server/test-support/test-server';
 import { planQuery, textMatches } from '../query';
 
 const TEXTS = [

@@ -16,8 +16,8 @@ vi.mock('../key-store', () => ({
   deletePrivateKey: async () => undefined,
 }));
 
-vi.mock('../workspace-context', () => ({ useWorkspace: () => ({ channels: [] }) }));
-vi.mock('../e2e-search/index-store', () => ({ openIndexStore: async () => null, deleteIndexStore: async () => undefined }));
+vi.mock('@/lib/workspace/workspace-context', () => ({ useWorkspace: () => ({ channels: [] }) }));
+vi.mock('@/lib/e2e-search/index-store', () => ({ openIndexStore: async () => null, deleteIndexStore: async () => undefined }));
 
 const { E2EProvider, useE2E } = await import('../e2e-state');
 
