@@ -1,7 +1,9 @@
 // Searching encrypted conversations, in Chromium: indexing 10,000 envelopes (decryption included)
-// into the browser's IndexedDB, against decrypting the same 10,000 alone in the same page; then
-// searches over them; and the longest time the page's event loop waited while the index worked.
-// The page runs the app's own index code, bundled for the browser the way the web build resolves it.
+// into the browser's IndexedDB, against decrypting the same 10,000 alone in the same page, and the
+// same indexing without the writes; then searches over them; and the longest time the page's event
+// loop waited while the index worked. The page runs the app's own index code, bundled for the
+// browser the way the web build resolves it; the server's pages are served from memory, so that
+// only the device's own work is timed.
 import { createServer } from 'node:http';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
@@ -39,14 +41,18 @@ function verdict(ok: boolean) {
 try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
-  const result = (await page.evaluate(
-    `globalThis.benchEncryptedSearch(${COUNT}, ${JSON.stringify(QUERIES)}, ${ROUNDS}, ${process.env.NOSTORE === '1'})`,
-  )) as { decryptMs: number; indexMs: number; longestPauseMs: number; searches: number[]; hits: Record<string, number> };
+  type Result = { decryptMs: number; indexMs: number; longestPauseMs: number; searches: number[]; hits: Record<string, number> };
+  const run = (noStore: boolean) =>
+    page.evaluate(`globalThis.benchEncryptedSearch(${COUNT}, ${JSON.stringify(QUERIES)}, ${ROUNDS}, ${noStore})`) as Promise<Result>;
+  // The same work without writing to IndexedDB: how the cost splits between reading and storing.
+  const unstored = await run(true);
+  const result = await run(false);
   const ratio = result.indexMs / result.decryptMs;
   console.log(
     `indexation de ${COUNT} messages chiffrés (déchiffrement compris) : ${(result.indexMs / 1000).toFixed(1)} s, ` +
-      `déchiffrement seul ${(result.decryptMs / 1000).toFixed(1)} s, rapport ${ratio.toFixed(2)}× ` +
-      `(objectifs ≤ 2× : ${verdict(ratio <= 2)}, ≤ 20 s : ${verdict(result.indexMs <= 20_000)})`,
+      `déchiffrement seul ${(result.decryptMs / 1000).toFixed(2)} s, rapport ${ratio.toFixed(1)}× ` +
+      `(objectifs ≤ 2× : ${verdict(ratio <= 2)}, ≤ 20 s : ${verdict(result.indexMs <= 20_000)}) ; ` +
+      `sans l’écriture dans IndexedDB ${(unstored.indexMs / 1000).toFixed(2)} s, rapport ${(unstored.indexMs / unstored.decryptMs).toFixed(1)}×`,
   );
   const p95 = percentile(result.searches, 0.95);
   console.log(

@@ -41,10 +41,28 @@ export type EncryptedIndex = {
 };
 
 export const HISTORY_PAGE = 100;
+/** Messages written at once by a pass: each write costs one record per distinct term. */
+const WRITE_BATCH = 500;
 /** Work in slices this long, then let the interface run. */
 const SLICE_MS = 8;
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// Lets the interface run: setImmediate on phones, a message to itself in browsers (a timeout there
+// waits at least 4 ms once nested), else a timeout.
+const pause: () => Promise<void> = (() => {
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return () => new Promise<void>((resolve) => void immediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+})();
 const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 export function createEncryptedIndex(deps: {
@@ -111,12 +129,14 @@ export function createEncryptedIndex(deps: {
       });
   }
 
-  /** Reads rows and writes the ones not indexed yet under their current signature. */
-  async function indexRows(rows: readonly StoredRow[]) {
+  /** What a pass has read and not yet written: written in large batches, each term once per batch. */
+  type Pending = { entries: IndexedMessage[]; gone: string[] };
+
+  /** Reads rows; the ones not indexed under their current signature join the batch. */
+  async function collect(rows: readonly StoredRow[], into: Pending) {
     const live = rows.filter((r) => r.e2e && r.deleted_at === null);
-    const gone = rows.filter((r) => !r.e2e || r.deleted_at !== null).map((r) => r.id);
+    into.gone.push(...rows.filter((r) => !r.e2e || r.deleted_at !== null).map((r) => r.id));
     const held = await store.signatures(live.map((r) => r.id));
-    const entries: IndexedMessage[] = [];
     for (const row of live) {
       await yieldNow();
       if (stopped) return;
@@ -124,12 +144,19 @@ export function createEncryptedIndex(deps: {
       if (!clear) continue;
       known.set(row.id, clear.signature);
       if (held.get(row.id) === clear.signature) continue;
-      entries.push(await entryOf(row, clear.signature, clear.text));
+      into.entries.push(await entryOf(row, clear.signature, clear.text));
     }
+  }
+
+  /** Writes the batch, then the mark that says it was read: a pass cut in between reads it again. */
+  async function commit(into: Pending, mark: HistoryMark) {
     if (stopped) return;
-    await store.put(entries);
-    for (const id of gone) known.delete(id);
-    await store.remove(gone);
+    await store.put(into.entries);
+    for (const id of into.gone) known.delete(id);
+    await store.remove(into.gone);
+    into.entries = [];
+    into.gone = [];
+    await store.writeMark(mark);
   }
 
   function cursorOf(row: StoredRow): HistoryCursor {
@@ -139,19 +166,20 @@ export function createEncryptedIndex(deps: {
   async function readChannel(mark: HistoryMark, run: number, onRead: (count: number) => void): Promise<HistoryMark> {
     let current = { ...mark };
     const alive = () => !stopped && run === passRun;
-    const save = async (next: HistoryMark) => {
+    const pending: Pending = { entries: [], gone: [] };
+    const advance = async (next: HistoryMark) => {
       current = next;
-      await store.writeMark(next);
+      if (pending.entries.length + pending.gone.length >= WRITE_BATCH) await commit(pending, current);
     };
     // What changed since the last pass: edits get their new words, deletions leave the index.
     if (current.changesSince) {
       for (let page = 0; page < 50 && alive(); page++) {
         const rows = await source.changed(current.channelId, current.changesSince, HISTORY_PAGE);
         if (!rows || rows.length === 0) break;
-        await indexRows(rows);
+        await collect(rows, pending);
         const last = rows[rows.length - 1].updated_at;
         if (!alive() || !last) break;
-        await save({ ...current, changesSince: last });
+        await advance({ ...current, changesSince: last });
         if (rows.length < HISTORY_PAGE) break;
       }
     }
@@ -159,21 +187,21 @@ export function createEncryptedIndex(deps: {
     while (current.newest && alive()) {
       const rows = await source.newer(current.channelId, current.newest, HISTORY_PAGE);
       if (!rows || rows.length === 0) break;
-      await indexRows(rows);
+      await collect(rows, pending);
       if (!alive()) break;
       onRead(rows.length);
-      await save({ ...current, newest: cursorOf(rows[rows.length - 1]), read: current.read + rows.length });
+      await advance({ ...current, newest: cursorOf(rows[rows.length - 1]), read: current.read + rows.length });
       if (rows.length < HISTORY_PAGE) break;
     }
     // Back through the history, from where the last pass stopped.
     while (!current.complete && alive()) {
       const rows = await source.older(current.channelId, current.oldest, HISTORY_PAGE);
       if (!rows) break;
-      await indexRows(rows);
+      await collect(rows, pending);
       if (!alive()) break;
       onRead(rows.length);
       const first = current.oldest === null && rows.length > 0;
-      await save({
+      await advance({
         ...current,
         newest: first ? cursorOf(rows[0]) : current.newest,
         oldest: rows.length > 0 ? cursorOf(rows[rows.length - 1]) : current.oldest,
@@ -182,6 +210,8 @@ export function createEncryptedIndex(deps: {
         read: current.read + rows.length,
       });
     }
+    // What was read of a pass cut short is kept too: its mark says how far it got.
+    if (current !== mark) await commit(pending, current);
     return current;
   }
 

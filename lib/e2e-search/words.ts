@@ -68,21 +68,34 @@ export function prefixTerm(prefix: string): string {
   return `p:${prefix}`;
 }
 
+const WORD_CACHE_LIMIT = 20_000;
+const wordCache = new Map<string, readonly string[]>();
+
 /**
- * The distinct terms of a message text: each searchable word's stem, and the prefixes of both the
- * word and its stem (a stem is not always a prefix of its word: "chevaux" gives "cheval").
+ * The terms of one folded word: its stem, and the prefixes of both the word and its stem (a stem
+ * is not always a prefix of its word: "chevaux" gives "cheval"). None for a word not searched.
+ * Remembered, since a conversation uses the same words over and over.
  */
-export function termsOf(text: string): string[] {
+export function wordTerms(word: string): readonly string[] {
+  const known = wordCache.get(word);
+  if (known) return known;
   const terms = new Set<string>();
-  const seen = new Set<string>();
-  for (const word of foldedWords(text)) {
-    if (seen.has(word) || !isSearchable(word)) continue;
-    seen.add(word);
+  if (isSearchable(word)) {
     const stem = stemOf(word);
     terms.add(wordTerm(stem));
     for (const prefix of prefixesOf(word)) terms.add(prefixTerm(prefix));
     if (!word.startsWith(stem)) for (const prefix of prefixesOf(stem)) terms.add(prefixTerm(prefix));
   }
+  if (wordCache.size >= WORD_CACHE_LIMIT) wordCache.clear();
+  const list = [...terms];
+  wordCache.set(word, list);
+  return list;
+}
+
+/** The distinct terms of a message text. */
+export function termsOf(text: string): string[] {
+  const terms = new Set<string>();
+  for (const word of new Set(foldedWords(text))) for (const term of wordTerms(word)) terms.add(term);
   return [...terms];
 }
 
