@@ -30,8 +30,8 @@ export type EncryptedIndex = {
   noteRemoved(id: string): void;
   search(query: string, limit: number): Promise<FoundMessage[]>;
   /**
-   * Reads the history of these conversations in the background. A call while a pass runs makes
-   * one more pass follow it (new messages may have come meanwhile).
+   * Reads the history of these conversations in the background. Conversations asked for while a
+   * pass runs get one more pass after it (new messages may have come meanwhile).
    */
   indexHistory(channelIds: readonly string[]): void;
   getProgress(): IndexProgress | null;
@@ -256,7 +256,7 @@ export function createEncryptedIndex(deps: {
     },
     indexHistory(channelIds) {
       if (stopped) return;
-      next = channelIds;
+      next = next ? [...new Set([...next, ...channelIds])] : [...channelIds];
       if (pass) return;
       const loop = async () => {
         while (next && !stopped) {

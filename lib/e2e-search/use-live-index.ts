@@ -1,7 +1,7 @@
 // The index of encrypted messages for the signed-in area: open while the identity is unlocked, fed
 // by the history of the workspace's encrypted conversations whenever one of them gets news.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Identity } from '@/lib/e2e/e2e-core';
 import type { Channel } from '@/lib/workspace/workspace-state';
 import type { EncryptedIndex, IndexProgress } from './indexer';
@@ -37,14 +37,20 @@ export function useLiveIndex(input: {
     };
   }, [client, server, userId, workspaceId, identity]);
 
-  // The encrypted conversations and when each last had a message: a change starts another pass.
-  const encrypted = useMemo(() => channels.filter((c) => c.e2e), [channels]);
+  // The encrypted conversations and when each last had a message: the ones with news get a pass
+  // (all of them once the index opens).
+  const seen = useRef<{ index: EncryptedIndex | null; at: Map<string, string | null> }>({ index: null, at: new Map() });
+  const encrypted = channels.filter((c) => c.e2e);
   const news = encrypted.map((c) => `${c.channel_id}@${c.last_message_at ?? ''}`).join(',');
   useEffect(() => {
-    if (index) index.indexHistory(encrypted.map((c) => c.channel_id));
+    if (!index) return;
+    if (seen.current.index !== index) seen.current = { index, at: new Map() };
+    const { at } = seen.current;
+    const changed = encrypted.filter((c) => !at.has(c.channel_id) || at.get(c.channel_id) !== c.last_message_at);
+    for (const c of changed) at.set(c.channel_id, c.last_message_at);
+    if (changed.length > 0) index.indexHistory(changed.map((c) => c.channel_id));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `news` says when the list really changed
   }, [index, news]);
-
   return index;
 }
 
