@@ -83,6 +83,7 @@ export async function seedMessages(user: TestUser, channelId: string, workspaceI
 const KEY_STORE_MODULES: Record<string, string> = {
   '/__conversation-keys/key-store.web.js': 'key-store.web.ts',
   '/__conversation-keys/key-store-name': 'key-store-name.ts',
+  '/__conversation-keys/indexed-db': 'indexed-db.ts',
 };
 
 /** Publishes a fresh identity for the user and stores its private key in the page's browser. */

@@ -9,6 +9,7 @@ const LIB = join(__dirname, '..', 'lib', 'e2e');
 const MODULES: Record<string, string> = {
   '/__key-store/key-store.web.js': 'key-store.web.ts',
   '/__key-store/key-store-name': 'key-store-name.ts',
+  '/__key-store/indexed-db': 'indexed-db.ts',
 };
 
 function compile(file: string): string {

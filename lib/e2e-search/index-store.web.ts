@@ -3,6 +3,7 @@
 // by the term's hash and the write), so writing costs one record per distinct term of the batch,
 // and a look-up reads one key range. A message's own record names its terms and its write, so an
 // edit or a removal finds the records to take it out of.
+import { done, request } from '@/lib/e2e/indexed-db';
 import type { HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
 
 const DB_VERSION = 1;
@@ -14,21 +15,6 @@ type MessageRecord = { id: string; t: number; s: string; h: string[]; w: string 
 /** The messages of one write that hold one term: ids and creation times, side by side. */
 type Posting = { ids: string[]; times: number[] };
 type PostingKey = [string, string];
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB'));
-  });
-}
 
 export function indexDatabaseName(storeName: string): string {
   return `vestrel-index-${storeName}`;

@@ -2,6 +2,7 @@
 // non-extractable WebCrypto key; both the key object and the sealed entries live in
 // IndexedDB, so the key bytes are never written anywhere in the clear and the wrapping
 // key cannot be read out by script, only used by this origin.
+import { done, request } from './indexed-db';
 import { keyStoreName } from './key-store-name';
 
 const DB_NAME = 'vestrel-keys';
@@ -12,21 +13,6 @@ const WRAP_ID = 'aes-gcm';
 const KEY_BYTES = 32;
 
 type SealedEntry = { iv: Uint8Array; data: ArrayBuffer };
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB'));
-  });
-}
 
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, DB_VERSION);
