@@ -1,10 +1,11 @@
-// The page side of the encrypted-search benchmark: the app's own index code, bundled for the
-// browser, over envelopes made in the page. Run from encrypted-search.bench.ts.
+// The work of the encrypted-search benchmark: the app's own index code over envelopes made on the
+// spot. Bundled for the browser (IndexedDB) and run in Node too (SQLite) by encrypted-search.bench.ts.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { decryptMessage, type E2EEnvelope, encodeKey, encryptMessage, type Identity } from '@/lib/e2e/e2e-core';
 import { createEncryptedIndex, type HistorySource } from '@/lib/e2e-search/indexer';
 import { deleteIndexStore, openIndexStore } from '@/lib/e2e-search/index-store.web';
-import { reader } from '@/lib/e2e-search/live-index';
+import type { SearchIndexStore } from '@/lib/e2e-search/index-store-types';
+import { reader } from '@/lib/e2e-search/reader';
 import type { StoredRow } from '@/lib/e2e-search/local-search';
 import { deriveIndexKey } from '@/lib/e2e-search/term-hash';
 
@@ -41,7 +42,21 @@ function identity(): Identity {
 
 const pause = () => new Promise((done) => setTimeout(done, 0));
 
-export async function run(count: number, queries: string[], rounds: number, noStore = false) {
+type Opened = { store: SearchIndexStore; dispose(): Promise<void> };
+
+async function browserStore(): Promise<Opened> {
+  const name = `bench-${Date.now()}`;
+  const store = await openIndexStore(name);
+  return {
+    store,
+    async dispose() {
+      store.close();
+      await deleteIndexStore(name);
+    },
+  };
+}
+
+export async function run(count: number, queries: string[], rounds: number, noStore = false, open: () => Promise<Opened> = browserStore) {
   const channelId = '6f1c2a8e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
   const meId = '11111111-1111-4111-8111-111111111111';
   const otherId = '22222222-2222-4222-8222-222222222222';
@@ -75,9 +90,9 @@ export async function run(count: number, queries: string[], rounds: number, noSt
     changed: async () => [],
     rows: async (ids) => ids.map((id) => byId.get(id)).filter((r): r is StoredRow => Boolean(r)),
   };
-  const name = `bench-${Date.now()}`;
-  const real = await openIndexStore(name);
-  const store = noStore ? { ...real, put: async () => undefined, signatures: async () => new Map() } : real;
+  const opened = await open();
+  const real = opened.store;
+  const store = noStore ? { ...real, put: async () => undefined, signatures: async () => new Map<string, string>() } : real;
   const index = createEncryptedIndex({ store, indexKey: deriveIndexKey(me.privateKey), scope: 'w', source, read: reader(meId, me) });
 
   // The longest stretch the page's own event loop waited while the index worked.
@@ -117,8 +132,7 @@ export async function run(count: number, queries: string[], rounds: number, noSt
     }
   }
   await index.stop();
-  real.close();
-  await deleteIndexStore(name);
+  await opened.dispose();
   return { decryptMs, indexMs, longestPauseMs: longest, searches, hits };
 }
 

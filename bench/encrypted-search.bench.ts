@@ -8,6 +8,9 @@ import { createServer } from 'node:http';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { findChromium } from '@/browser/support/chromium';
+import { sqlIndexStore } from '@/lib/e2e-search/index-store-sql';
+import { nodeSqlite } from '@/lib/e2e-search/__tests__/sqlite-database';
+import { run as runHere } from './encrypted-search-page';
 import { percentile } from './timing';
 
 const COUNT = 10_000;
@@ -67,3 +70,15 @@ try {
   await browser.close();
   server.close();
 }
+
+// The phones' store is SQLite: the same work here on Node's own SQLite, as an indication only (a
+// phone's SQLite sits behind expo-sqlite's bridge and runs on a slower processor).
+const here = await runHere(COUNT, QUERIES, ROUNDS, false, async () => {
+  const db = nodeSqlite();
+  return { store: await sqlIndexStore(db), dispose: async () => db.close() };
+});
+console.log(
+  `même travail dans Node sur SQLite (indication pour les téléphones) : indexation ${(here.indexMs / 1000).toFixed(1)} s, ` +
+    `déchiffrement seul ${(here.decryptMs / 1000).toFixed(2)} s, rapport ${(here.indexMs / here.decryptMs).toFixed(1)}× ; ` +
+    `recherche p95 ${percentile(here.searches, 0.95).toFixed(1)} ms`,
+);

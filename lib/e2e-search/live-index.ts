@@ -1,13 +1,13 @@
 // The index of encrypted messages while someone is signed in: opened once the identity is unlocked,
 // one at a time per server and user, and wiped with the key or at sign-out.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { decryptMessage, type Identity } from '@/lib/e2e/e2e-core';
+import type { Identity } from '@/lib/e2e/e2e-core';
 import { type EncryptedMessageLike, envelopeSignature } from '@/lib/e2e/e2e-key-records';
 import { keyStoreName } from '@/lib/e2e/key-store-name';
 import { onSignOut } from '@/lib/session/sign-out-hooks';
 import { createEncryptedIndex, type EncryptedIndex } from './indexer';
 import { deleteIndexStore, openIndexStore } from './index-store';
-import type { StoredRow } from './local-search';
+import { reader } from './reader';
 import { serverHistory } from './server-source';
 import { deriveIndexKey } from './term-hash';
 
@@ -21,19 +21,6 @@ export type LiveIndexInput = {
 
 type Open = { index: EncryptedIndex; close(): Promise<void> };
 const open = new Map<string, Set<Open>>();
-
-/** The clear text of a stored row for this reader, or null. */
-export function reader(userId: string, me: Identity) {
-  return (row: StoredRow) => {
-    if (!row.e2e || !row.user_id || typeof row.e2e.c !== 'string') return null;
-    try {
-      const text = decryptMessage(row.e2e, { myId: userId, channelId: row.channel_id, senderId: row.user_id, me });
-      return { text, signature: envelopeSignature(row.e2e) };
-    } catch {
-      return null;
-    }
-  };
-}
 
 /** Opens the index; `close` ends its background work and closes the store. */
 export async function openLiveIndex(input: LiveIndexInput): Promise<Open> {
