@@ -216,10 +216,10 @@ export function createEncryptedIndex(deps: {
   }
 
   async function runPass(channelIds: readonly string[], run: number) {
-    const known = new Map((await store.marks()).map((m) => [m.channelId, m]));
+    const held = new Map((await store.marks()).map((m) => [m.channelId, m]));
     const marks = channelIds.map(
       (id) =>
-        known.get(id) ?? { channelId: id, newest: null, oldest: null, complete: false, changesSince: null, read: 0 },
+        held.get(id) ?? { channelId: id, newest: null, oldest: null, complete: false, changesSince: null, read: 0 },
     );
     const total = (await source.count(channelIds)) ?? 0;
     let read = marks.reduce((sum, m) => sum + m.read, 0);
