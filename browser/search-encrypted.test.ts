@@ -75,8 +75,17 @@ test('encrypted conversations are found from the search box beside the channels,
   await secret(a, keyA, 'USB : la clé est perdue');
   const full = await secret(a, keyA, 'Les coffres sont pleins');
 
-  // Bruno has never opened the conversation: the background pass reads it.
+  // Bruno has never opened the conversation: the background pass reads it, and says so while its
+  // first page is held back.
+  let release = () => {};
+  const firstPage = new Promise<void>((done) => (release = done));
+  await pageB.route(`**/rest/v1/messages?*channel_id=eq.${dm}*`, async (route) => {
+    if (route.request().url().includes('order=created_at.desc')) await firstPage;
+    await route.continue();
+  });
   await pageB.goto('/search');
+  await expect(pageB.getByText('Indexation des conversations chiffrées : 0 / 4', { exact: true })).toBeVisible();
+  release();
   const field = pageB.getByRole('textbox', { name: 'Rechercher dans les messages' });
   // Each query below finds something else than the one before it: the screen keeps the last
   // results until the new answer comes.
