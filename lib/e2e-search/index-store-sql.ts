@@ -36,6 +36,13 @@ function marks(count: number): string {
 
 export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> {
   await db.exec(SCHEMA);
+  // One connection holds one transaction at a time: a write waits for the one before it.
+  let writing: Promise<void> = Promise.resolve();
+  const inTransaction = (work: () => Promise<void>) => {
+    const run = writing.then(() => db.transaction(work));
+    writing = run.catch(() => undefined);
+    return run;
+  };
 
   async function removeIn(ids: readonly string[]) {
     for (const part of chunks(ids)) {
@@ -47,7 +54,7 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
   return {
     async put(messages: readonly IndexedMessage[]) {
       if (messages.length === 0) return;
-      await db.transaction(async () => {
+      await inTransaction(async () => {
         await removeIn(messages.map((m) => m.id));
         for (const m of messages) {
           const time = Date.parse(m.createdAt) || 0;
@@ -60,7 +67,7 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
       });
     },
     async remove(ids) {
-      if (ids.length > 0) await db.transaction(() => removeIn(ids));
+      if (ids.length > 0) await inTransaction(() => removeIn(ids));
     },
     async signatures(ids) {
       const out = new Map<string, string>();
