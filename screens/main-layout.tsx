@@ -9,7 +9,7 @@ import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } f
 import { useApp } from '@/lib/session/app-context';
 import { warmEmojiFont } from '@/lib/platform/emoji-font';
 import { E2EProvider } from '@/lib/e2e/e2e-state';
-import { startOutbox, stopOutbox } from '@/lib/messages/outbox';
+import { OutboxProvider } from '@/lib/messages/outbox-context';
 import { useStackHeader } from '@/components/stack-options';
 import { mainAreaDecision } from '@/lib/session/start-route';
 import { WorkspaceProvider } from '@/lib/workspace/workspace-context';
@@ -39,8 +39,16 @@ function Sidebar() {
   );
 }
 
-/** The signed-in area: admits a signed-in user with a selected workspace. */
+/** The signed-in area: admits a signed-in user with a selected workspace, and sends their queued messages while open. */
 export default function MainLayout() {
+  return (
+    <OutboxProvider>
+      <MainArea />
+    </OutboxProvider>
+  );
+}
+
+function MainArea() {
   const app = useApp();
   const colors = useColors();
   const screenOptions = useStackHeader();
@@ -60,17 +68,6 @@ export default function MainLayout() {
     },
     [wide, colors.text],
   );
-  const { client } = app;
-  const userId = app.session?.user.id;
-  const serverUrl = app.server?.url;
-
-  // Sends queued messages while the area is open, also while it still waits for the workspaces.
-  useEffect(() => {
-    if (!client || !userId || !serverUrl) return;
-    void startOutbox(client, userId, serverUrl);
-    return () => stopOutbox();
-  }, [client, userId, serverUrl]);
-
   const decision = mainAreaDecision(app);
   if ('go' in decision) return <Redirect href={decision.go} />;
   if ('wait' in decision) {

@@ -1,9 +1,10 @@
 // useMessages: the message store of one conversation for the screen that shows it. A fresh store
-// for every conversation, user and client; it ends with the screen.
+// for every conversation, user and client, sending through the signed-in area's outbox; it ends with the screen.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useAuthed } from '@/lib/session/app-context';
 import { useE2E } from '@/lib/e2e/e2e-state';
 import { createMessageStore, type MessageActions, type MessagesState } from './message-store-state';
+import { useOutbox } from './outbox-context';
 
 export type { MessageActions, MessagesState } from './message-store-state';
 
@@ -18,17 +19,18 @@ export type MessagesInput = {
 export function useMessages(input: MessagesInput): MessagesState & MessageActions {
   const { client, userId } = useAuthed();
   const { encrypt } = useE2E();
+  const outbox = useOutbox();
   const { channelId, workspaceId, parentId } = input;
   const { e2eParticipants } = input;
   const store = useMemo(
     () =>
       createMessageStore(
         { channelId, workspaceId, parentId: parentId ?? null },
-        { client, userId, participants: e2eParticipants, encrypt },
+        { client, userId, participants: e2eParticipants, encrypt, outbox },
       ),
     // A new list of participants or encryption state needs no new store: the effect below hands them over.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [client, userId, channelId, workspaceId, parentId],
+    [client, userId, outbox, channelId, workspaceId, parentId],
   );
   useEffect(() => {
     store.setEncryption(e2eParticipants, encrypt);
