@@ -7,7 +7,7 @@ import type { Attachment } from './attachments';
 import type { Backend } from '@/lib/session/backend';
 import { type FeedEvent, subscribeChannel } from './live-feed';
 import { createStoreCell } from './message-store-cell';
-import { createStoreReads } from './message-store-reads';
+import { createStoreReads, type StoreReads } from './message-store-reads';
 import {
   type Conversation,
   concerns,
@@ -18,7 +18,7 @@ import {
   withAttachmentChanged,
   withRow,
 } from './message-store-transitions';
-import { createStoreWrites, type Encrypt } from './message-store-writes';
+import { createStoreWrites, type Encrypt, type WriteActions } from './message-store-writes';
 import { outbox as processOutbox, type Outbox } from './outbox';
 
 export {
@@ -53,16 +53,7 @@ export type MessageStoreDeps = {
   every?: (ms: number, tick: () => void) => () => void;
 };
 
-export type MessageActions = {
-  loadMore: () => Promise<void>;
-  send: (text: string, attachmentIds?: readonly string[]) => Promise<void>;
-  edit: (messageId: string, text: string) => Promise<void>;
-  remove: (messageId: string) => Promise<void>;
-  toggleReaction: (messageId: string, emoji: string) => Promise<void>;
-  notifyTyping: () => void;
-  retrySend: (clientMessageId: string) => Promise<void>;
-  discardSend: (clientMessageId: string) => Promise<void>;
-};
+export type MessageActions = Pick<StoreReads, 'loadMore'> & WriteActions;
 
 export type MessageStore = MessageActions & {
   getState: () => MessagesState;

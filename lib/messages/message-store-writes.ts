@@ -22,7 +22,8 @@ export type StoreWritesDeps = {
   loadExtras: (ids: string[]) => Promise<void>;
 };
 
-export type StoreWrites = {
+/** What a screen writes with. */
+export type WriteActions = {
   send: (text: string, attachmentIds?: readonly string[]) => Promise<void>;
   edit: (messageId: string, text: string) => Promise<void>;
   remove: (messageId: string) => Promise<void>;
@@ -30,6 +31,9 @@ export type StoreWrites = {
   notifyTyping: () => void;
   retrySend: (clientMessageId: string) => Promise<void>;
   discardSend: (clientMessageId: string) => Promise<void>;
+};
+
+export type StoreWrites = WriteActions & {
   setEncryption: (participants: readonly string[] | null, encrypt: Encrypt) => void;
   /** Follows the outbox's changes and stored rows; returns what stops it. */
   followOutbox: () => () => void;

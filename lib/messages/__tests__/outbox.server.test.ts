@@ -293,4 +293,32 @@ describe.each(engines)('outbox on %s', (engine) => {
     expect(later.pendingFor(ws.general, null)).toEqual([]);
     await expect(later.enqueue(send(ws.general, 'x'))).rejects.toThrow('Session requise');
   });
+
+  test('outboxes made apart share nothing: each keeps its own queue, storage, session and announcements', async () => {
+    const { createOutbox, OUTBOX_KEY } = await launch();
+    const quiet = { onActive: () => {}, every: () => {} };
+    const [storeA, storeB] = [memoryStore(), memoryStore()];
+    const a = createOutbox({ storage: storeA, ...quiet });
+    const b = createOutbox({ storage: storeB, ...quiet });
+    const sentA: Message[] = [];
+    const sentB: Message[] = [];
+    a.onSent((row) => sentA.push(row));
+    b.onSent((row) => sentB.push(row));
+    await a.start(phoneClient(alice), alice.id, server.url);
+    await expect(b.enqueue(send(ws.general, 'sans session'))).rejects.toThrow('Session requise');
+
+    await b.start(phoneClient(alice), alice.id, server.url);
+    const op = send(ws.general, 'à part');
+    await a.enqueue(op);
+    expect(b.pendingFor(ws.general, null)).toEqual([]);
+    await until(() => sentA.length === 1, 15_000, 'sent by the first');
+    await b.flush();
+    a.stop();
+    b.stop();
+    expect(sentA.map((row) => row.client_message_id)).toEqual([op.id]);
+    expect(sentB).toEqual([]);
+    expect(JSON.parse(storeA.data.get(OUTBOX_KEY)!)).toEqual([]);
+    expect(storeB.data.has(OUTBOX_KEY)).toBe(false);
+    expect(store.data.has(OUTBOX_KEY)).toBe(false);
+  });
 });
