@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Engine } from './db/engine';
+import type { PushSettings } from './push/settings';
 
 export type ServerSettings = {
   dataDir: string | undefined; // undefined: in-memory database and files (tests)
@@ -15,6 +16,7 @@ export type ServerSettings = {
   adminEmails: string[];
   jwtSecret: string | undefined; // else generated once and kept in the data directory
   webUrl?: string; // where the web app is served, when the operator serves one
+  push?: Partial<PushSettings>; // over what the environment says (tests)
 };
 
 // What every subsystem of the gateway shares for the life of the process.
