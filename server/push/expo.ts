@@ -67,8 +67,9 @@ export function expoSender(settings: PushSettings): ExpoSender {
       }
       return gone;
     },
+    // Ends requests under way too.
     async close() {
-      await dispatcher.close();
+      await dispatcher.destroy();
     },
   };
 }

@@ -38,6 +38,14 @@ const PURGE_EVERY_MS = 60 * 60_000;
 const KEEP_DAYS = 7;
 const MAX_RECEIPTS = 100_000;
 
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return endpoint;
+  }
+}
+
 export function webPayload(t: Taken): string {
   const n = t.notification;
   const nameOf = (id: string) => t.names[id];
@@ -80,6 +88,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   const queue: Delivery[] = [];
   let held = 0;
   let stopped = false;
+  const stopping = new AbortController();
   const idleWorkers: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let receipts: { id: string; token: string; due: number }[] = [];
@@ -133,6 +142,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
         vapid,
         settings.vapidSubject,
         settings.requestTimeoutMs,
+        stopping.signal,
       );
       if (outcome.kind === 'gone') await removeDevices([d.device.id]);
       else if (outcome.kind === 'failed') log.warn({ device: d.device.id, status: outcome.status }, 'push: refused by the web push service');
@@ -157,18 +167,39 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     release();
   }
 
+  // One request at a time per device, and a push service never takes every worker: a device or a
+  // service that does not answer holds up only what goes to it.
+  const perService = Math.max(1, settings.workers - 1);
+  const busyDevices = new Set<string>();
+  const busyServices = new Map<string, number>();
+  const serviceOf = (d: Delivery) => (d.kind === 'expo' ? 'expo' : originOf(d.device.endpoint));
+  const eligible = (d: Delivery) => (d.kind === 'expo' || !busyDevices.has(d.device.id)) && (busyServices.get(serviceOf(d)) ?? 0) < perService;
+
+  function pick(): Delivery | undefined {
+    const i = queue.findIndex(eligible);
+    return i < 0 ? undefined : queue.splice(i, 1)[0];
+  }
+
   async function worker() {
     while (!stopped) {
-      const d = queue.shift();
+      const d = pick();
       if (!d) {
         await new Promise<void>((ok) => idleWorkers.push(ok));
         continue;
       }
+      const service = serviceOf(d);
+      busyServices.set(service, (busyServices.get(service) ?? 0) + 1);
+      if (d.kind === 'web') busyDevices.add(d.device.id);
       try {
         await deliver(d);
       } catch (err) {
         log.error({ err }, 'push: sending failed');
         release();
+      } finally {
+        busyServices.set(service, busyServices.get(service)! - 1);
+        if (d.kind === 'web') busyDevices.delete(d.device.id);
+        // What waited for this device or service may go now.
+        for (const w of idleWorkers.splice(0)) w();
       }
     }
   }
@@ -268,6 +299,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     wake,
     async stop() {
       stopped = true;
+      stopping.abort();
       unwatch();
       clearInterval(poll);
       clearInterval(receiptTimer);
@@ -275,9 +307,8 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       for (const t of timers) clearTimeout(t);
       for (const w of idleWorkers.splice(0)) w();
       if (taking) await taking;
-      // Requests under way end within their time limit.
-      await Promise.race([Promise.all(workers), new Promise((ok) => detach(setTimeout(ok, settings.requestTimeoutMs)))]);
       await expo.close().catch(() => {});
+      await Promise.all(workers);
     },
   };
 }

@@ -12,6 +12,7 @@ export async function sendWebPush(
   vapid: VapidKeys,
   subject: string,
   timeoutMs: number,
+  stopped: AbortSignal,
 ): Promise<PushOutcome> {
   const details = webpush.generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
     vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
@@ -27,7 +28,7 @@ export async function sendWebPush(
       headers,
       body: details.body ? new Uint8Array(details.body) : undefined,
       redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: AbortSignal.any([stopped, AbortSignal.timeout(timeoutMs)]),
     });
     await res.body?.cancel().catch(() => {});
     return outcomeOfStatus(res.status, res.headers.get('retry-after'));

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { settingsFromEnv, startServer, type RunningServer } from '../app';
 import { configureAuthLimits, type AuthLimits } from '../auth/limits';
 import { mailboxMessages, type MailboxMessage } from '../mail/mailbox';
+import type { PushSettings } from '../push/settings';
 
 export type EngineKind = 'pglite' | 'postgres';
 
@@ -31,6 +32,7 @@ export async function startTestServer(
     signupMode?: 'open' | 'invite';
     smtpUrl?: string;
     webUrl?: string;
+    push?: Partial<PushSettings>;
   } = {},
 ): Promise<TestServer> {
   let databaseUrl = options.databaseUrl;
@@ -49,6 +51,7 @@ export async function startTestServer(
       adminEmails: options.adminEmails ?? [],
       jwtSecret: undefined,
       webUrl: options.webUrl,
+      push: options.push,
     }),
   );
   configureAuthLimits(server.ctx, options.authLimits ?? TEST_AUTH_LIMITS);
