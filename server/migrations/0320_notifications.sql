@@ -150,7 +150,7 @@ language sql stable security definer
 set search_path = pg_catalog
 as $$ select v.public_key from push.vapid v $$;
 revoke execute on function public.push_public_key() from public;
-grant execute on function public.push_public_key() to anon, authenticated, service_role;
+grant execute on function public.push_public_key() to authenticated, service_role;
 
 revoke execute on function public.register_push_device(text, text, text, text), public.unregister_push_device(text) from public;
 grant execute on function public.register_push_device(text, text, text, text), public.unregister_push_device(text)
