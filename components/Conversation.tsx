@@ -1,5 +1,5 @@
 import * as Haptics from 'expo-haptics';
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { showAlert } from '@/lib/platform/alert';
@@ -24,6 +24,7 @@ import type { Message } from '@/lib/messages/messages';
 import { useWorkspace } from '@/lib/workspace/workspace-context';
 import { nameOf as memberName } from '@/lib/workspace/workspace-state';
 import { space } from '@/theme';
+import { showConversation } from '@/lib/notifications/reading-now';
 import { Composer, type Editing } from './Composer';
 import { EmojiPicker } from './EmojiPicker';
 import { useKeyboardHeight } from './keyboard-height';
@@ -59,6 +60,8 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const router = useRouter();
   const keyboard = useKeyboardHeight();
   const store = useMessages({ channelId, workspaceId: ws.workspace.id, parentId, e2eParticipants });
+  // On screen and in front: nobody notifies the user of what they are reading.
+  useFocusEffect(useCallback(() => showConversation(channelId, parentId), [channelId, parentId]));
   const { messages, reactions, attachments, loading, loadingMore, hasMore, error, typingUserIds, loadMore } = store;
 
   const [actionTarget, setActionTarget] = useState<Message | null>(null);

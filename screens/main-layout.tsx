@@ -14,6 +14,8 @@ import { useStackHeader } from '@/components/stack-options';
 import { mainAreaDecision } from '@/lib/session/start-route';
 import { WorkspaceProvider } from '@/lib/workspace/workspace-context';
 import { useColors } from '@/theme';
+import { NotificationFeed } from '@/components/NotificationFeed';
+import { usePushRegistration } from '@/lib/notifications/use-notifications';
 
 // Shown as centred windows over a wide layout; a phone keeps its full screens.
 const DIALOGS = new Set(['channel-info/[id]', 'new-channel', 'new-dm', 'browse', 'invite', 'search', 'settings', 'e2e-setup', 'e2e-restore']);
@@ -68,6 +70,7 @@ function MainArea() {
     },
     [wide, colors.text],
   );
+  usePushRegistration(app.client, app.session?.user.id);
   const decision = mainAreaDecision(app);
   if ('go' in decision) return <Redirect href={decision.go} />;
   if ('wait' in decision) {
@@ -102,6 +105,7 @@ function MainArea() {
             </View>
           </View>
           <QuickSwitcher />
+          <NotificationFeed />
         </SelectionProvider>
       </E2EProvider>
     </WorkspaceProvider>

@@ -8,6 +8,7 @@ import { deleteMyAccount } from '@/lib/session/account';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthed } from '@/lib/session/app-context';
 import type { Profile } from '@/lib/session/app-state';
+import { NotificationSettings } from '@/components/NotificationSettings';
 import {
   CLEARED_STATUS,
   currentStatus,
@@ -207,6 +208,8 @@ export default function Settings() {
           subtitle={dnd && me?.dnd_until ? untilText(me.dnd_until) : 'Suspendre les notifications'}
           onPress={() => setSheet('dnd')}
         />
+
+        <NotificationSettings />
 
         <SectionTitle>Profil</SectionTitle>
         <View style={styles.form}>

@@ -74,7 +74,7 @@ export async function startServerProcess(options: {
 }
 
 // What a web build is made from: the app's sources and the build's settings.
-const APP_SOURCES = ['routes', 'screens', 'components', 'lib', 'theme', 'assets'];
+const APP_SOURCES = ['routes', 'screens', 'components', 'lib', 'theme', 'assets', 'public'];
 const BUILD_FILES = ['app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/compress-web.ts', 'scripts/web-fonts.ts'];
 const STAMP = '.vestrel-build';
 

@@ -7,6 +7,7 @@ import { nextAvailabilityChange } from './availability';
 import type { Backend } from '@/lib/session/backend';
 import { compareFrench } from '@/lib/text/format';
 import { timeLimit } from '@/lib/platform/time-limit';
+import { onPresenceMetaChange, presenceMeta } from '@/lib/notifications/notifications';
 
 export type ChannelKind = 'public' | 'private' | 'dm';
 
@@ -108,6 +109,7 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
   let changes: RealtimeChannel | null = null;
   let presence: RealtimeChannel | null = null;
   let stopForeground: (() => void) | null = null;
+  let stopPresenceMeta: (() => void) | null = null;
   let runId = 0;
   let expiry: ReturnType<typeof setTimeout> | null = null;
 
@@ -214,9 +216,18 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
     topic.on('presence', { event: 'sync' }, () => {
       update({ online: new Set(Object.keys(topic.presenceState())) });
     });
+    // The presence also says what the user reads now and whether this app shows notifications, so
+    // the server notifies them of neither twice.
+    const at = Date.now();
+    let joined = false;
+    const track = () => {
+      if (joined) void topic.track({ at, ...presenceMeta() });
+    };
     topic.subscribe((status) => {
-      if (status === 'SUBSCRIBED') void topic.track({ at: Date.now() });
+      joined = status === 'SUBSCRIBED';
+      track();
     });
+    stopPresenceMeta = onPresenceMetaChange(track);
     presence = topic;
   }
 
@@ -262,6 +273,8 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
       expiry = null;
       stopForeground?.();
       stopForeground = null;
+      stopPresenceMeta?.();
+      stopPresenceMeta = null;
       if (changes) void client.removeChannel(changes);
       if (presence) void client.removeChannel(presence);
       changes = null;

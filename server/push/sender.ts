@@ -8,7 +8,7 @@ import { onOwnCommit } from '../db/commits';
 import type { Engine } from '../db/engine';
 import { log } from '../log';
 import { detach } from '../retention/timers';
-import { notificationPath, notificationTexts, placeOf, previewOf, type NotificationRecord } from '../../lib/notification-texts';
+import { notificationPath, notificationTexts, placeOf, previewOf, type NotificationRecord } from '../../lib/notifications/notification-texts';
 import { expoSender, type ExpoSender } from './expo';
 import type { PushOutcome } from './outcome';
 import { allowedWebEndpoint, type PushSettings } from './settings';
