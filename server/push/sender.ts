@@ -13,7 +13,7 @@ import { expoSender, type ExpoSender } from './expo';
 import type { PushOutcome } from './outcome';
 import { allowedWebEndpoint, type PushSettings } from './settings';
 import { loadVapidKeys, type VapidKeys } from './vapid';
-import { sendWebPush } from './web';
+import { sendWebPush, vapidSigner } from './web';
 
 type Device = { id: string; kind: 'web' | 'expo'; endpoint: string; p256dh: string | null; auth: string | null };
 type Taken = { notification: NotificationRecord; devices: Device[]; names: Record<string, string>; badge: number };
@@ -84,6 +84,7 @@ export function expoMessage(t: Taken, token: string, previews: boolean): ExpoPus
 
 export async function startPushSender(engine: Engine, settings: PushSettings): Promise<PushSender> {
   const vapid = await loadVapidKeys(engine);
+  const sign = vapidSigner(vapid, settings.vapidSubject);
   const expo: ExpoSender = expoSender(settings);
   const queue: Delivery[] = [];
   let held = 0;
@@ -139,8 +140,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       const outcome = await sendWebPush(
         { endpoint: d.device.endpoint, p256dh: d.device.p256dh ?? '', auth: d.device.auth ?? '' },
         d.payload,
-        vapid,
-        settings.vapidSubject,
+        sign,
         settings.requestTimeoutMs,
         stopping.signal,
       );

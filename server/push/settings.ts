@@ -10,6 +10,7 @@ export type PushSettings = {
   vapidSubject: string;
   // Phone payloads carry the text of conversations that are not encrypted.
   previews: boolean;
+  // Requests in flight at once (each worker waits on one).
   workers: number;
   // How long one request to a push service may take before it counts as failed.
   requestTimeoutMs: number;
@@ -51,7 +52,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv, mailFrom: string): P
     webOrigins: origins(env.VESTREL_WEB_PUSH_ORIGINS),
     vapidSubject: subject && /^(mailto:|https:\/\/)/.test(subject) ? subject : mailtoOf(mailFrom),
     previews: env.VESTREL_PUSH_PREVIEWS === '1',
-    workers: Number.isInteger(workers) && workers > 0 && workers <= 64 ? workers : 8,
+    workers: Number.isInteger(workers) && workers > 0 && workers <= 256 ? workers : 32,
     requestTimeoutMs: 10_000,
     retryDelaysMs: [1_000, 5_000, 30_000],
     receiptDelayMs: 15 * 60_000,

@@ -6,21 +6,34 @@ import type { VapidKeys } from './vapid';
 
 export type WebDevice = { endpoint: string; p256dh: string; auth: string };
 
-export async function sendWebPush(
-  device: WebDevice,
-  payload: string,
-  vapid: VapidKeys,
-  subject: string,
-  timeoutMs: number,
-  stopped: AbortSignal,
-): Promise<PushOutcome> {
+// A VAPID signature serves one push service for hours: signing one per request would cost a message
+// to five thousand people as many signatures.
+const SIGNATURE_HOURS = 12;
+const RENEW_BEFORE_S = 3600;
+
+export type VapidSigner = (endpoint: string) => string;
+
+export function vapidSigner(vapid: VapidKeys, subject: string): VapidSigner {
+  const signed = new Map<string, { authorization: string; until: number }>();
+  return (endpoint) => {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const kept = signed.get(audience);
+    if (kept && kept.until - RENEW_BEFORE_S > now) return kept.authorization;
+    const until = now + SIGNATURE_HOURS * 3600;
+    const { Authorization } = webpush.getVapidHeaders(audience, subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', until);
+    signed.set(audience, { authorization: Authorization, until });
+    return Authorization;
+  };
+}
+
+export async function sendWebPush(device: WebDevice, payload: string, sign: VapidSigner, timeoutMs: number, stopped: AbortSignal): Promise<PushOutcome> {
   const details = webpush.generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
-    vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
     contentEncoding: 'aes128gcm',
     TTL: 24 * 3600,
     urgency: 'high',
   });
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { Authorization: sign(device.endpoint) };
   for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
   try {
     const res = await fetch(details.endpoint, {
