@@ -1,9 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { showAlert } from '../lib/alert';
-import { askPermission, currentPermission, onPermissionChange, refreshPermission, showTestNotification } from '../lib/notifications/notifications';
-import { REFUSED_HINT } from '../lib/notifications/system-notifications';
-import { space } from '../theme';
+import { showAlert } from '@/lib/platform/alert';
+import { currentPermission, onPermissionChange } from '@/lib/notifications/notification-state';
+import { askPermission, refreshPermission, showTestNotification } from '@/lib/notifications/notifications';
+import { REFUSED_HINT } from '@/lib/notifications/system-notifications';
+import { space } from '@/theme';
 import { Button, Row, SectionTitle } from './kit';
 
 const REFUSER = Platform.OS === 'web' ? 'le navigateur' : 'le téléphone';

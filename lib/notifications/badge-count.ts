@@ -1,7 +1,7 @@
 // The count the tab's title and the phone's icon carry: what the home badges count, mentions and
 // unread direct messages, for conversations that are not muted (a muted one's mentions still count,
 // as its badge shows them).
-import type { Channel } from '../workspace-state';
+import type { Channel } from '@/lib/workspace/workspace-state';
 
 export function badgeCount(channels: Pick<Channel, 'kind' | 'muted' | 'unread_count' | 'mention_count'>[]): number {
   let count = 0;

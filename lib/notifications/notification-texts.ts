@@ -1,6 +1,6 @@
 // What a notification says, the same in the open app and in every push: who and where, and the
 // text only where it may travel. An encrypted conversation's text is never in one.
-import { plainText } from '../markup';
+import { plainText } from '@/lib/messages/markup';
 
 // A notification as the server decided it (one row of `notifications`).
 export type NotificationRecord = {

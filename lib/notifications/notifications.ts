@@ -1,64 +1,30 @@
-// Notifications while the app is open: the permission as last read, this device registered for push
-// once it is granted, and the person's own feed of what the server decided, shown as system
+// Notifications while the app is open: the permission read and asked for, this device registered for
+// push once it is granted, and the person's own feed of what the server decided, shown as system
 // notifications (and taken back when the server withdraws them).
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { Backend } from '../backend';
+import type { Backend } from '@/lib/session/backend';
 import { notificationPath, notificationTexts, type NotificationRecord } from './notification-texts';
-import { appInFront, onReadingChange, readingNow } from './reading-now';
+import { currentPermission, onPermissionChange, setPermission } from './notification-state';
+import { appInFront, readingNow } from './reading-now';
 import {
   askNotificationPermission,
   deviceRegistration,
   dropDeviceRegistration,
   notificationPermission,
-  showsNotificationsNow,
   showSystemNotification,
   withdrawSystemNotification,
   type NotificationPermission,
 } from './system-notifications';
 
-let permission: NotificationPermission = 'undetermined';
-const listeners = new Set<() => void>();
-
-function setPermission(next: NotificationPermission) {
-  if (next === permission) return;
-  permission = next;
-  for (const listener of [...listeners]) listener();
-}
-
-export function currentPermission(): NotificationPermission {
-  return permission;
-}
-
-export function onPermissionChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 export async function refreshPermission(): Promise<NotificationPermission> {
   setPermission(await notificationPermission());
-  return permission;
+  return currentPermission();
 }
 
 /** Asks the browser or the system; only ever from a button the person pressed. */
 export async function askPermission(): Promise<NotificationPermission> {
   setPermission(await askNotificationPermission());
-  return permission;
-}
-
-/** What the person's presence tells the server: what they read, and whether this app shows notifications. */
-export function presenceMeta(): { reading: string | null; reading_thread: string | null; live: boolean } {
-  const { channelId, threadId } = readingNow();
-  return { reading: channelId, reading_thread: threadId, live: showsNotificationsNow(permission) };
-}
-
-/** Calls the listener whenever presenceMeta() may have changed. */
-export function onPresenceMetaChange(listener: () => void): () => void {
-  const a = onReadingChange(listener);
-  const b = onPermissionChange(listener);
-  return () => {
-    a();
-    b();
-  };
+  return currentPermission();
 }
 
 export function showTestNotification(): Promise<void> {
@@ -91,7 +57,7 @@ async function registerDevice(client: Backend): Promise<void> {
 export function startPushRegistration(client: Backend): () => void {
   let stopped = false;
   const register = () => {
-    if (!stopped && permission === 'granted') void registerDevice(client).catch(() => {});
+    if (!stopped && currentPermission() === 'granted') void registerDevice(client).catch(() => {});
   };
   const unwatch = onPermissionChange(register);
   void refreshPermission().then(register);
@@ -118,7 +84,7 @@ export function startNotificationFeed(client: Backend, userId: string, nameOf: (
     .channel(`ws-changes:${userId}`)
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` }, (payload) => {
       const n = payload.new as NotificationRecord;
-      if (permission !== 'granted' || !showsHere(n)) return;
+      if (currentPermission() !== 'granted' || !showsHere(n)) return;
       // The text stays on the device: it came over the app's own connection.
       const { title, body } = notificationTexts(n, true, nameOf);
       void showSystemNotification({ title, body, tag: n.message_id, path: notificationPath(n) }).catch(() => {});

@@ -2,7 +2,7 @@
 // shown by the open app, the Expo push token the server pushes to, and the icon's badge.
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
-import { AppState, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import type { DeviceRegistration, NotificationPermission, SystemNotification } from './system-notifications-types';
 
 export type { DeviceRegistration, NotificationPermission, SystemNotification } from './system-notifications-types';
@@ -75,10 +75,6 @@ export function onNotificationOpen(open: (path: string) => void): () => void {
   return () => subscription.remove();
 }
 
-/** Whether the open app shows notifications itself now: only while it is in front. */
-export function showsNotificationsNow(permission: NotificationPermission): boolean {
-  return permission === 'granted' && AppState.currentState === 'active';
-}
 
 /** This phone's Expo push token; null without the permission or outside a build that can have one. */
 export async function deviceRegistration(_serverKey: string): Promise<DeviceRegistration | null> {

@@ -60,10 +60,6 @@ export function onNotificationOpen(open: (path: string) => void): () => void {
   return () => navigator.serviceWorker.removeEventListener('message', onMessage);
 }
 
-/** Whether the open app shows notifications itself now: a tab, even in the background, does. */
-export function showsNotificationsNow(permission: NotificationPermission): boolean {
-  return permission === 'granted';
-}
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));

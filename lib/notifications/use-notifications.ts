@@ -2,9 +2,9 @@
 // that open a conversation, and the count on the tab or the icon.
 import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
-import type { Backend } from '../backend';
-import { useAuthed } from '../app-context';
-import { useWorkspace } from '../workspace-context';
+import type { Backend } from '@/lib/session/backend';
+import { useAuthed } from '@/lib/session/app-context';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
 import { badgeCount } from './badge-count';
 import { openablePath, startNotificationFeed, startPushRegistration } from './notifications';
 import { onNotificationOpen, setIconBadge } from './system-notifications';

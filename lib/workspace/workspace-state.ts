@@ -7,7 +7,7 @@ import { nextAvailabilityChange } from './availability';
 import type { Backend } from '@/lib/session/backend';
 import { compareFrench } from '@/lib/text/format';
 import { timeLimit } from '@/lib/platform/time-limit';
-import { onPresenceMetaChange, presenceMeta } from '@/lib/notifications/notifications';
+import { onPresenceMetaChange, presenceMeta } from '@/lib/notifications/notification-state';
 
 export type ChannelKind = 'public' | 'private' | 'dm';
 
@@ -218,13 +218,12 @@ export function createWorkspaceStore(client: Backend, workspaceId: string, userI
     });
     // The presence also says what the user reads now and whether this app shows notifications, so
     // the server notifies them of neither twice.
-    const at = Date.now();
-    let joined = false;
+    let at: number | null = null;
     const track = () => {
-      if (joined) void topic.track({ at, ...presenceMeta() });
+      if (at !== null) void topic.track({ at, ...presenceMeta() });
     };
     topic.subscribe((status) => {
-      joined = status === 'SUBSCRIBED';
+      at = status === 'SUBSCRIBED' ? Date.now() : null;
       track();
     });
     stopPresenceMeta = onPresenceMetaChange(track);

@@ -7,7 +7,7 @@ import type { ExpoPushMessage } from 'expo-server-sdk';
 import { onOwnCommit } from '../db/commits';
 import type { Engine } from '../db/engine';
 import { log } from '../log';
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import { notificationPath, notificationTexts, placeOf, previewOf, type NotificationRecord } from '../../lib/notifications/notification-texts';
 import { expoSender, type ExpoSender } from './expo';
 import type { PushOutcome } from './outcome';
@@ -99,7 +99,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       timers.delete(timer);
       fn();
     }, ms);
-    detach(timer);
+    detached(timer);
     timers.add(timer);
   }
 
@@ -286,11 +286,11 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
 
   const workers = Array.from({ length: settings.workers }, () => worker());
   const poll = setInterval(wake, POLL_MS);
-  detach(poll);
+  detached(poll);
   const receiptTimer = setInterval(() => void checkReceipts(), Math.min(settings.receiptDelayMs, 60_000));
-  detach(receiptTimer);
+  detached(receiptTimer);
   const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
-  detach(purgeTimer);
+  detached(purgeTimer);
   const unwatch = onOwnCommit(engine, wake);
   wake();
 

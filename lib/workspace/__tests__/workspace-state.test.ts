@@ -277,7 +277,7 @@ describe('the workspace holder', () => {
     expect(presence.opts).toEqual({ config: { private: true, presence: { key: 'me' } } });
     vi.setSystemTime(1_767_225_600_000);
     presence.status?.('SUBSCRIBED');
-    expect(presence.tracked).toEqual([{ at: 1_767_225_600_000 }]);
+    expect(presence.tracked).toEqual([{ at: 1_767_225_600_000, reading: null, reading_thread: null, live: false }]);
     presence.presenceState = { me: [{}], u2: [{}] };
     presence.presence?.();
     expect([...store.get().online]).toEqual(['me', 'u2']);
