@@ -2,9 +2,11 @@
 // subscribed to Web Push on a loopback push service that takes 20 ms per request. Measured: the
 // database time of the decision (against reading the same members once), the time until every push
 // was handed to the service, and another person's message read and delivery (p99) during it against
-// the same without it. On PostgreSQL when DATABASE_URL is set, else on PGlite; the gateway runs here.
+// the same without it. On PostgreSQL when DATABASE_URL is set, else on PGlite; the gateway runs here,
+// the push service in a process of its own.
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { pushSenderOf } from '@/server/push/index';
 import { clientWith, tokenFor } from '@/server/test-support/fixtures';
@@ -17,20 +19,20 @@ const SAMPLES = 120;
 const EVERY_MS = 25;
 
 const engine = engines.at(-1)!;
-let received = 0;
-let lastAt = 0;
-const service = createServer((req, res) => {
-  req.resume();
-  req.on('end', () =>
-    setTimeout(() => {
-      received++;
-      lastAt = performance.now();
-      res.writeHead(201).end();
-    }, PUSH_MS),
-  );
+const service = fork(join(import.meta.dirname, 'notifications', 'push-service.ts'), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  env: { ...process.env, PUSH_MS: String(PUSH_MS) },
 });
-await new Promise<void>((ok) => service.listen(0, '127.0.0.1', () => ok()));
-const origin = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+const answer = <T,>() => new Promise<T>((ok) => service.once('message', (m) => ok(m as T)));
+const { port } = await answer<{ port: number }>();
+const origin = `http://127.0.0.1:${port}`;
+const counts = () => {
+  const next = answer<{ received: number; lastAt: number }>();
+  service.send({});
+  return next;
+};
+const now = () => performance.timeOrigin + performance.now();
 
 const server = await startTestServer(engine, { push: { webOrigins: [origin] } });
 const db = server.ctx.engine;
@@ -106,20 +108,24 @@ try {
   await others(20);
   const quiet = await others(SAMPLES);
 
-  const before = received;
-  const t0 = performance.now();
+  const before = (await counts()).received;
+  const t0 = now();
   const sent = await authorClient
     .from('messages')
     .insert({ channel_id: everyone, workspace_id: ws, user_id: author, client_message_id: randomUUID(), body: '<!channel> réunion générale à 15 h' })
     .select('id')
     .single();
   if (sent.error) throw sent.error;
-  const posted = performance.now() - t0;
+  const posted = now() - t0;
   pushSenderOf(server.ctx)?.wake();
   const during = await others(SAMPLES);
   const until = performance.now() + 120_000;
-  while (received - before < MEMBERS && performance.now() < until) await new Promise((ok) => setTimeout(ok, 10));
-  const allOut = lastAt - t0;
+  let out = await counts();
+  while (out.received - before < MEMBERS && performance.now() < until) {
+    await new Promise((ok) => setTimeout(ok, 20));
+    out = await counts();
+  }
+  const allOut = out.lastAt - t0;
 
   // The decision alone, in the database, against one read of the same members.
   const timed = async (sql: string, params: unknown[]) => {
@@ -142,7 +148,7 @@ try {
   console.log(`Notifications, ${MEMBERS} membres, ${engine === 'postgres' ? 'PostgreSQL' : 'PGlite'}, service de push à ${PUSH_MS} ms la requête`);
   console.log(`  décision en base : ${f(decision)} (lecture des mêmes membres : ${f(membersRead)} ; ×${(decision / membersRead).toFixed(2)}) — cible ≤ 50 ms`);
   console.log(`  envoi du message <!channel> (REST, notifications comprises) : ${f(posted)}`);
-  console.log(`  pushes remis : ${received - before}/${MEMBERS}, le dernier ${(allOut / 1000).toFixed(2)} s après l’envoi — cible ≤ 5 s`);
+  console.log(`  pushes remis : ${out.received - before}/${MEMBERS}, le dernier ${(allOut / 1000).toFixed(2)} s après l’envoi — cible ≤ 5 s`);
   for (const [name, a, b] of [
     ['remise en direct', quiet.delivery, during.delivery],
     ['lecture REST', quiet.read, during.read],
@@ -152,6 +158,5 @@ try {
   await Promise.all([authorClient, readerClient, writerClient].map((c) => c.removeAllChannels()));
 } finally {
   await server.close();
-  service.closeAllConnections();
-  service.close();
+  service.disconnect();
 }

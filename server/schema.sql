@@ -1978,12 +1978,21 @@ CREATE OR REPLACE FUNCTION public.notification_recipients(p_message uuid)
  SET search_path TO 'pg_catalog'
 AS $function$
   with m as materialized (
-    select x.id, x.channel_id, x.parent_id, x.user_id as author, x.body, c.kind, c.workspace_id,
+    select x.id, x.channel_id, x.parent_id, x.user_id as author, x.body, c.kind,
            'workspace:' || c.workspace_id::text as topic,
            x.body like '%<!channel>%' as everyone,
            x.body like '%<!here>%' as here
       from public.messages x join public.channels c on c.id = x.channel_id
      where x.id = p_message and x.deleted_at is null and c.archived_at is null
+  ),
+  -- Presence of the workspace, read once: who is online, and who reads this conversation now.
+  present as materialized (
+    select pr.key, pr.meta from m join realtime.presence pr on pr.topic = m.topic
+  ),
+  reading as materialized (
+    select p.key from present p, m
+     where case when m.parent_id is null then p.meta ->> 'reading' = m.channel_id::text
+                else p.meta ->> 'reading_thread' = m.parent_id::text end
   ),
   thread as materialized (
     select r.user_id from m join public.messages r on r.id = m.parent_id
@@ -2001,27 +2010,23 @@ AS $function$
        and cm.notify <> 'none'
        and (p.dnd_until is null or p.dnd_until <= now())
   ),
-  decided as (
+  readers as materialized (
+    select r.id from m, realtime.channel_readers(m.channel_id, array(select s.user_id from members s)) r(id)
+  ),
+  decided as materialized (
     select s.user_id,
       case
-        when s.named or (s.follows and (m.everyone or (m.here and exists (
-          select 1 from realtime.presence pr where pr.topic = m.topic and pr.key = s.user_id::text
-        )))) then 'mention'
+        when s.named or (s.follows and (m.everyone or (m.here and s.user_id::text in (select p.key from present p)))) then 'mention'
         when s.notify = 'all' and s.follows then
           case when m.parent_id is not null then 'thread' when m.kind = 'dm' then 'dm' else 'message' end
       end as reason
       from members s, m
   )
   select d.user_id, d.reason
-    from decided d, m
+    from decided d
    where d.reason is not null
-     and d.user_id in (select realtime.channel_readers(m.channel_id, array(select s.user_id from members s)))
-     and not exists (
-       select 1 from realtime.presence pr
-        where pr.topic = m.topic and pr.key = d.user_id::text
-          and (case when m.parent_id is null then pr.meta ->> 'reading' = m.channel_id::text
-                    else pr.meta ->> 'reading_thread' = m.parent_id::text end)
-     )
+     and d.user_id in (select r.id from readers r)
+     and d.user_id::text not in (select r.key from reading r)
 $function$;
 
 

@@ -13,14 +13,15 @@ import { expoSender, type ExpoSender } from './expo';
 import type { PushOutcome } from './outcome';
 import { allowedWebEndpoint, type PushSettings } from './settings';
 import { loadVapidKeys, type VapidKeys } from './vapid';
-import { sendWebPush, vapidSigner } from './web';
+import { sendWebPush, startEncryptor, vapidSigner } from './web';
 
 type Device = { id: string; kind: 'web' | 'expo'; endpoint: string; p256dh: string | null; auth: string | null };
 type Taken = { notification: NotificationRecord; devices: Device[]; names: Record<string, string>; badge: number };
 
+// `service`: the push service it goes to (an origin, or "expo").
 type Delivery =
-  | { kind: 'web'; device: Device; payload: string; attempt: number }
-  | { kind: 'expo'; devices: Device[]; messages: ExpoPushMessage[]; attempt: number };
+  | { kind: 'web'; service: string; device: Device; payload: string; attempt: number }
+  | { kind: 'expo'; service: 'expo'; devices: Device[]; messages: ExpoPushMessage[]; attempt: number };
 
 export type PushSender = {
   vapid: VapidKeys;
@@ -85,6 +86,7 @@ export function expoMessage(t: Taken, token: string, previews: boolean): ExpoPus
 export async function startPushSender(engine: Engine, settings: PushSettings): Promise<PushSender> {
   const vapid = await loadVapidKeys(engine);
   const sign = vapidSigner(vapid, settings.vapidSubject);
+  const encryptor = startEncryptor();
   const expo: ExpoSender = expoSender(settings);
   const queue: Delivery[] = [];
   let held = 0;
@@ -137,13 +139,12 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
 
   async function deliver(d: Delivery) {
     if (d.kind === 'web') {
-      const outcome = await sendWebPush(
-        { endpoint: d.device.endpoint, p256dh: d.device.p256dh ?? '', auth: d.device.auth ?? '' },
-        d.payload,
+      const outcome = await sendWebPush({ endpoint: d.device.endpoint, p256dh: d.device.p256dh ?? '', auth: d.device.auth ?? '' }, d.payload, {
         sign,
-        settings.requestTimeoutMs,
-        stopping.signal,
-      );
+        encryptor,
+        timeoutMs: settings.requestTimeoutMs,
+        stopped: stopping.signal,
+      });
       if (outcome.kind === 'gone') await removeDevices([d.device.id]);
       else if (outcome.kind === 'failed') log.warn({ device: d.device.id, status: outcome.status }, 'push: refused by the web push service');
       if (retry(d, outcome)) return;
@@ -160,7 +161,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     const failed = outcomes.filter((o) => o.kind === 'failed').length;
     if (failed > 0) log.warn({ failed }, 'push: refused by the Expo push service');
     if (again.length > 0) {
-      const rest: Delivery = { kind: 'expo', devices: again.map((i) => d.devices[i]), messages: again.map((i) => d.messages[i]), attempt: d.attempt };
+      const rest: Delivery = { kind: 'expo', service: 'expo', devices: again.map((i) => d.devices[i]), messages: again.map((i) => d.messages[i]), attempt: d.attempt };
       if (retry(rest, { kind: 'retry' })) return;
       log.warn({ count: again.length }, 'push: Expo push service kept failing, pushes given up');
     }
@@ -172,8 +173,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   const perService = Math.max(1, settings.workers - 1);
   const busyDevices = new Set<string>();
   const busyServices = new Map<string, number>();
-  const serviceOf = (d: Delivery) => (d.kind === 'expo' ? 'expo' : originOf(d.device.endpoint));
-  const eligible = (d: Delivery) => (d.kind === 'expo' || !busyDevices.has(d.device.id)) && (busyServices.get(serviceOf(d)) ?? 0) < perService;
+  const eligible = (d: Delivery) => (d.kind === 'expo' || !busyDevices.has(d.device.id)) && (busyServices.get(d.service) ?? 0) < perService;
 
   function pick(): Delivery | undefined {
     const i = queue.findIndex(eligible);
@@ -187,9 +187,11 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
         await new Promise<void>((ok) => idleWorkers.push(ok));
         continue;
       }
-      const service = serviceOf(d);
+      const { service } = d;
       busyServices.set(service, (busyServices.get(service) ?? 0) + 1);
       if (d.kind === 'web') busyDevices.add(d.device.id);
+      // Another worker may find something else to send.
+      if (queue.length > 0) idleWorkers.shift()?.();
       try {
         await deliver(d);
       } catch (err) {
@@ -198,8 +200,8 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       } finally {
         busyServices.set(service, busyServices.get(service)! - 1);
         if (d.kind === 'web') busyDevices.delete(d.device.id);
-        // What waited for this device or service may go now.
-        for (const w of idleWorkers.splice(0)) w();
+        // What waited for this device or service may go now: one worker looks.
+        idleWorkers.shift()?.();
       }
     }
   }
@@ -217,7 +219,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
             outOfBounds.push(device.id);
             continue;
           }
-          out.push({ kind: 'web', device, payload: (payload ??= webPayload(t)), attempt: 0 });
+          out.push({ kind: 'web', service: originOf(device.endpoint), device, payload: (payload ??= webPayload(t)), attempt: 0 });
         } else {
           expoDevices.push(device);
           expoMessages.push(expoMessage(t, device.endpoint, settings.previews));
@@ -229,7 +231,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       void removeDevices(outOfBounds);
     }
     for (let i = 0; i < expoMessages.length; i += EXPO_BATCH) {
-      out.push({ kind: 'expo', devices: expoDevices.slice(i, i + EXPO_BATCH), messages: expoMessages.slice(i, i + EXPO_BATCH), attempt: 0 });
+      out.push({ kind: 'expo', service: 'expo', devices: expoDevices.slice(i, i + EXPO_BATCH), messages: expoMessages.slice(i, i + EXPO_BATCH), attempt: 0 });
     }
     return out;
   }
@@ -309,6 +311,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       if (taking) await taking;
       await expo.close().catch(() => {});
       await Promise.all(workers);
+      await encryptor.close().catch(() => {});
     },
   };
 }

@@ -1,5 +1,8 @@
 // Web Push: the payload encrypted to the browser (aes128gcm) and the request signed with VAPID by the
-// web-push library; the request itself goes out here, so its time is bounded and its answer read.
+// web-push library, the encryption on a thread of its own; the request itself goes out here, so its
+// time is bounded and its answer read.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import { outcomeOfStatus, type PushOutcome } from './outcome';
 import type { VapidKeys } from './vapid';
@@ -27,21 +30,60 @@ export function vapidSigner(vapid: VapidKeys, subject: string): VapidSigner {
   };
 }
 
-export async function sendWebPush(device: WebDevice, payload: string, sign: VapidSigner, timeoutMs: number, stopped: AbortSignal): Promise<PushOutcome> {
-  const details = webpush.generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
-    contentEncoding: 'aes128gcm',
-    TTL: 24 * 3600,
-    urgency: 'high',
+type Encrypted = { headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | null };
+
+export type Encryptor = { encrypt(device: WebDevice, payload: string): Promise<Encrypted>; close(): Promise<void> };
+
+/** The encryption thread; a request that fails there (a bad key) is refused. */
+export function startEncryptor(): Encryptor {
+  const thread = new Worker(join(import.meta.dirname, 'encryption-thread.mjs'));
+  thread.unref();
+  const waiting = new Map<number, { ok(e: Encrypted): void; fail(err: Error): void }>();
+  let next = 0;
+  const failAll = (err: Error) => {
+    for (const w of waiting.values()) w.fail(err);
+    waiting.clear();
+  };
+  thread.on('message', (m: { id: number; error?: string } & Partial<Encrypted>) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.fail(new Error(m.error));
+    else w?.ok({ headers: m.headers ?? {}, body: m.body ?? null });
   });
-  const headers: Record<string, string> = { Authorization: sign(device.endpoint) };
-  for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+  thread.on('error', failAll);
+  thread.on('exit', () => failAll(new Error('push encryption thread ended')));
+  return {
+    encrypt(device, payload) {
+      const id = next++;
+      return new Promise((ok, fail) => {
+        waiting.set(id, { ok, fail });
+        thread.postMessage({ id, ...device, payload });
+      });
+    },
+    async close() {
+      await thread.terminate();
+    },
+  };
+}
+
+export async function sendWebPush(
+  device: WebDevice,
+  payload: string,
+  using: { sign: VapidSigner; encryptor: Encryptor; timeoutMs: number; stopped: AbortSignal },
+): Promise<PushOutcome> {
+  let encrypted: Encrypted;
   try {
-    const res = await fetch(details.endpoint, {
+    encrypted = await using.encryptor.encrypt(device, payload);
+  } catch {
+    return { kind: 'failed' };
+  }
+  try {
+    const res = await fetch(device.endpoint, {
       method: 'POST',
-      headers,
-      body: details.body ? new Uint8Array(details.body) : undefined,
+      headers: { ...encrypted.headers, Authorization: using.sign(device.endpoint) },
+      body: encrypted.body ?? undefined,
       redirect: 'error',
-      signal: AbortSignal.any([stopped, AbortSignal.timeout(timeoutMs)]),
+      signal: AbortSignal.any([using.stopped, AbortSignal.timeout(using.timeoutMs)]),
     });
     await res.body?.cancel().catch(() => {});
     return outcomeOfStatus(res.status, res.headers.get('retry-after'));
