@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channel, join, listen, person, post, sleep, sqlAs, until, workspace, type Person } from '../test-support/fixtures';
+import { channel, envelope, join, listen, person, type Person, post, sleep, sqlAs, until, workspace } from '../test-support/fixtures';
 import { startExpoPushService, startWebPushService, type WebSubscription } from '../test-support/push-services';
 import { engines, signIn, startTestServer, type TestServer } from '../test-support/test-server';
 import { pushSenderOf } from './index';
@@ -7,15 +7,6 @@ import { pushSenderOf } from './index';
 type WebService = Awaited<ReturnType<typeof startWebPushService>>;
 type ExpoService = Awaited<ReturnType<typeof startExpoPushService>>;
 
-function envelope(recipients: string[]) {
-  return {
-    v: 1,
-    p: Buffer.alloc(32, 1).toString('base64'),
-    n: Buffer.alloc(24, 7).toString('base64'),
-    c: Buffer.from('chiffré').toString('base64'),
-    k: Object.fromEntries(recipients.map((id) => [id, Buffer.alloc(72, 9).toString('base64')])),
-  };
-}
 
 describe.each(engines)('push to devices on %s', (engine) => {
   let server: TestServer;

@@ -1,20 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channel, join, person, post, sqlAs, workspace, type Person } from '../test-support/fixtures';
+import { channel, envelope, join, person, type Person, post, sqlAs, workspace } from '../test-support/fixtures';
 import { engines, startTestServer, type TestServer } from '../test-support/test-server';
 
 type Reason = 'dm' | 'mention' | 'thread' | 'message';
 const NAMES = ['ana', 'bob', 'cleo', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy', 'joe', 'kim'] as const;
 type Name = (typeof NAMES)[number];
 
-function envelope(recipients: string[]) {
-  return {
-    v: 1,
-    p: Buffer.alloc(32, 1).toString('base64'),
-    n: Buffer.alloc(24, 7).toString('base64'),
-    c: Buffer.from('chiffré').toString('base64'),
-    k: Object.fromEntries(recipients.map((id) => [id, Buffer.alloc(72, 9).toString('base64')])),
-  };
-}
 
 // In "projet" (public): ana writes; bob and kim follow everything (kim's do not disturb is over),
 // cleo and ivy only mentions (ivy is online), dan nothing, eve muted it, fay is in do not disturb,

@@ -233,3 +233,14 @@ export async function rawSocket(server: { url: string; anonKey: string }, vsn: '
   const reply = (ref: string) => until(() => frames.find((f) => f.ref === ref && f.event === 'phx_reply'), 5000, `reply ${ref}`);
   return { ws, frames, send, reply };
 }
+
+// An end-to-end envelope of the valid shape, for the recipients given (its content means nothing).
+export function envelope(recipients: string[]) {
+  return {
+    v: 1,
+    p: Buffer.alloc(32, 1).toString('base64'),
+    n: Buffer.alloc(24, 7).toString('base64'),
+    c: Buffer.from('chiffré').toString('base64'),
+    k: Object.fromEntries(recipients.map((id) => [id, Buffer.alloc(72, 9).toString('base64')])),
+  };
+}
