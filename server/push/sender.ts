@@ -110,9 +110,11 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     idleWorkers.shift()?.();
   }
 
+  // Whether the last look left pushes waiting in the database for want of room.
+  let backlog = false;
   function release() {
     held--;
-    if (held < MAX_HELD / 2) wake();
+    if (backlog && held < MAX_HELD / 2) wake();
   }
 
   async function removeDevices(ids: string[]) {
@@ -242,12 +244,14 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     do {
       again = false;
       const room = Math.min(TAKE_AT_MOST, MAX_HELD - held);
+      if (room <= 0) backlog = true;
       if (room <= 0 || stopped) return;
       const { rows } = await engine.query<Taken>('select notification, devices, names, badge from push.take($1)', [room]);
       const deliveries = deliveriesOf(rows);
       held += deliveries.length;
       for (const d of deliveries) enqueue(d);
-      if (rows.length === room) again = true;
+      backlog = rows.length === room;
+      if (backlog) again = true;
     } while (again);
   }
 
