@@ -58,23 +58,23 @@ export async function withdrawSystemNotification(tag: string): Promise<void> {
   await Notifications.dismissNotificationAsync(tag).catch(() => {});
 }
 
+// Taps already acted on: the one that opened the app is still reported to later listeners.
+const handledTaps = new Set<string>();
+
 /** Calls `open` with the path of each notification tapped, the one that opened the app included. */
 export function onNotificationOpen(open: (path: string) => void): () => void {
-  const pathOf = (r: Notifications.NotificationResponse | null) => {
-    const path = r?.notification.request.content.data?.path;
-    return typeof path === 'string' ? path : null;
+  const act = (r: Notifications.NotificationResponse | null) => {
+    if (!r) return;
+    const key = `${r.notification.request.identifier}|${r.notification.date}`;
+    const path = r.notification.request.content.data?.path;
+    if (handledTaps.has(key) || typeof path !== 'string') return;
+    handledTaps.add(key);
+    open(path);
   };
-  void Notifications.getLastNotificationResponseAsync().then((r) => {
-    const path = pathOf(r);
-    if (path) open(path);
-  });
-  const subscription = Notifications.addNotificationResponseReceivedListener((r) => {
-    const path = pathOf(r);
-    if (path) open(path);
-  });
+  void Notifications.getLastNotificationResponseAsync().then(act, () => {});
+  const subscription = Notifications.addNotificationResponseReceivedListener(act);
   return () => subscription.remove();
 }
-
 
 /** This phone's Expo push token; null without the permission or outside a build that can have one. */
 export async function deviceRegistration(_serverKey: string): Promise<DeviceRegistration | null> {
