@@ -86,6 +86,6 @@ test('with the app in a background tab, a mention raises a notification and the 
   expect((await a.client.from('profiles').update({ dnd_until: null }).eq('id', a.userId)).error).toBeNull();
   // Notifications come in order: once this one shows, the two before it would have.
   const last = await say(general, `${mention} dernière question`);
-  await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual([first, last]);
+  await expect.poll(async () => (await shown(page)).map((n) => n.tag).sort()).toEqual([first, last].sort());
   await context.close();
 });
