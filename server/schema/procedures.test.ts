@@ -558,6 +558,15 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       ['“réunion du comité”', ['a']],
       ['budget -“comité de pilotage”', ['d']],
       ['"train de nuit"', ['f']],
+      // The last word is being typed: it matches the beginnings of words; the others match whole.
+      ['budg', ['c', 'd']],
+      ['réunion bud', ['c']],
+      ['dé', ['e']],
+      ['REUNI', ['a', 'b', 'c']],
+      ['budg réunion', []],
+      ['budg ', []],
+      ['réunion -bud', ['a', 'b', 'c']],
+      ['"comité de" pilot', ['c']],
     ])('%s', async (q, want) => {
       const got = (await search(q)).map((m) => Object.entries(ids).find(([, id]) => id === m.id)?.[0]);
       expect(got.sort()).toEqual(want);
@@ -569,6 +578,16 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect(rows[0]).toMatchObject({ channel_id: ch, parent_id: null, user_id: w.users.owner });
       expect(rows[0].created_at).toMatch(ISO);
       expect(await search('r')).toEqual([]);
+    });
+
+    it('follows edits of the text', async () => {
+      const id = await post(db, w.users.owner, ch, ws, 'Brouillon du compte rendu');
+      expect((await search('brouillon')).map((m) => m.id)).toEqual([id]);
+      await as(db, w.users.owner, (tx) => tx.query('update public.messages set body = $2 where id = $1', [id, 'Version corrigée']));
+      expect(await search('brouillon')).toEqual([]);
+      expect((await search('corrigée')).map((m) => m.id)).toEqual([id]);
+      await as(db, w.users.owner, (tx) => tx.query('update public.messages set deleted_at = now() where id = $1', [id]));
+      expect(await search('corrigée')).toEqual([]);
     });
   });
 
