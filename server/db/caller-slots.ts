@@ -14,6 +14,13 @@ export class TooManyRequests extends Error {
   }
 }
 
+// Searches go through many rows and answer many: they hold a tenth of the connections at most (at
+// least one), so however many people search at once, other requests find a free connection and the
+// gateway's time. Searches past it wait their turn without holding one.
+export function searchLimits(connections: number): SlotLimits {
+  return { running: Math.max(1, Math.floor(connections / 10)), waiting: 1000 };
+}
+
 export type CallerSlots = {
   // Runs fn once the caller has a free slot; throws TooManyRequests when the queue is full.
   run<T>(caller: string, fn: () => Promise<T>): Promise<T>;

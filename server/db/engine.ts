@@ -20,6 +20,8 @@ export type Queryable = {
 
 export type Engine = Queryable & {
   kind: 'pglite' | 'postgres';
+  // Statements it runs at once at most.
+  connections: number;
   // Runs fn in one transaction on one connection; rolls back when fn throws. The opening statements
   // run first (settings for what fn runs); on PostgreSQL they travel with the BEGIN and fn's first
   // statement in one exchange.

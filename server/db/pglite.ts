@@ -70,6 +70,7 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
     : <T>(work: Promise<T>) => work;
   return {
     kind: 'pglite',
+    connections: 1,
     query: (sql, params) => durable(self.query(sql, params)),
     exec: (sql) => durable(self.exec(sql)),
     transaction: (fn, opening = []) =>

@@ -147,6 +147,7 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
   const self = wrap(pool);
   return {
     kind: 'postgres',
+    connections: poolSize,
     query: self.query,
     exec: self.exec,
     async transaction(fn, opening = []) {

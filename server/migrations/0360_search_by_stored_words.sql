@@ -80,8 +80,8 @@ revoke execute on function public.search_word_begun(text) from public;
 -- Words (all must match; the last one, while it is being typed, as the beginning of a word), "exact
 -- phrases" or « phrases », and -exclusions, without regard to case or accents, over the messages the
 -- caller may read. The newest 1,000 matches are ranked, best first, then newest: a word found in
--- every message costs what a rare one does. Exclusions and phrases are checked on those candidates
--- only, never looked up in the index. At most 20 terms. A limit of 0 asks for nothing. Planned for
+-- every message costs what a rare one does. Exclusions are checked on the candidates found by the
+-- positive words, never looked up in the index. At most 20 terms. A limit of 0 asks for nothing. Planned for
 -- each call's own words: a rare word is found through the index, a common one by going back in time.
 create or replace function public.search_messages(p_workspace uuid, p_query text, p_limit integer) returns jsonb
 language plpgsql stable security definer
@@ -102,7 +102,10 @@ declare
   v_text text;
   v_typing text;
   v_match text[];
-  v_result jsonb;
+  v_id uuid;
+  v_message public.messages;
+  v_found integer := 0;
+  v_result jsonb := '[]'::jsonb;
 begin
   if v_role is null or v_limit = 0 or char_length(btrim(v_query)) < 2 then
     return '[]'::jsonb;
@@ -160,26 +163,28 @@ begin
             or (c.kind = 'public' and v_role <> 'guest'))
   );
 
-  select coalesce(jsonb_agg(public.message_json(r.m) order by r.rank desc, (r.m).created_at desc, (r.m).id desc), '[]'::jsonb)
-    into v_result
-    from (
-      select m, ts_rank(k.words, v_pos) as rank
-        from (
-          select w.message_id, w.words
-            from public.message_words w
-           where w.workspace_id = p_workspace and w.channel_id = any (v_channels)
-             and w.words @@ v_pos
-             and (v_neg is null or not w.words @@ v_neg)
-             and (cardinality(v_phrases) = 0
-                  or public.search_has_phrases((select x.body from public.messages x where x.id = w.message_id), v_phrases))
-           order by w.created_at desc
-           limit 1000
-        ) k
-        join public.messages m on m.id = k.message_id
-       where m.deleted_at is null
-       order by rank desc, m.created_at desc, m.id desc
-       limit v_limit
-    ) r;
+  -- Best first among the candidates; a phrase's exact wording is checked on the body only there,
+  -- until enough are found.
+  for v_id in
+    select k.message_id
+      from (
+        select w.message_id, w.created_at, ts_rank(w.words, v_pos) as rank
+          from public.message_words w
+         where w.workspace_id = p_workspace and w.channel_id = any (v_channels)
+           and w.words @@ v_pos
+           and (v_neg is null or not w.words @@ v_neg)
+         order by w.created_at desc
+         limit 1000
+      ) k
+     order by k.rank desc, k.created_at desc, k.message_id desc
+  loop
+    select * into v_message from public.messages m where m.id = v_id and m.deleted_at is null;
+    continue when v_message.id is null
+      or (cardinality(v_phrases) > 0 and not public.search_has_phrases(v_message.body, v_phrases));
+    v_result := v_result || jsonb_build_array(public.message_json(v_message));
+    v_found := v_found + 1;
+    exit when v_found = v_limit;
+  end loop;
   return v_result;
 end
 $$;

@@ -2,6 +2,7 @@
 // about the answer could undo them, else in a transaction that looks at the answer before it commits.
 import type { ServerContext } from '../context';
 import type { Queryable } from '../db/engine';
+import { callerSlots, searchLimits, type CallerSlots } from '../db/caller-slots';
 import { noteOwnCommit } from '../db/commits';
 import { asCaller, queryAsCaller } from '../db/request';
 import { singleObject, type Body, type Result } from './answer';
@@ -107,12 +108,26 @@ export async function runRequest(ctx: ServerContext, request: RestRequest, plan:
     if (result.n > 0 && !request.prefer.rollback) noteOwnCommit(ctx.engine);
     return result;
   }
-  // A procedure may write: its answer is measured before the write commits. Reads go in one exchange.
-  const statement = plan.plan;
+  const run = () => runProcedure(ctx, request, plan.plan, bound);
+  return SEARCHES.has(request.target.name) ? searches(ctx).run('search', run) : run();
+}
+
+// A procedure may write: its answer is measured before the write commits. Reads go in one exchange.
+async function runProcedure(ctx: ServerContext, request: RestRequest, statement: Plan, bound: AnswerBound): Promise<Result> {
+  const { caller } = request;
   if (request.readOnly) {
     return resultOf(withinLimit((await queryAsCaller<AnswerRow>(ctx.engine, caller, [{ sql: 'set transaction read only' }, statement])).rows, bound));
   }
   const row = await asCaller(ctx.engine, caller, async (tx) => withinLimit((await tx.query<AnswerRow>(statement.sql, statement.params)).rows, bound));
   noteOwnCommit(ctx.engine);
   return resultOf(row);
+}
+
+const SEARCHES = new Set(['search_messages']);
+const searchesOf = new WeakMap<ServerContext, CallerSlots>();
+
+function searches(ctx: ServerContext): CallerSlots {
+  let s = searchesOf.get(ctx);
+  if (!s) searchesOf.set(ctx, (s = callerSlots(searchLimits(ctx.engine.connections))));
+  return s;
 }

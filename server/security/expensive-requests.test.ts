@@ -35,6 +35,14 @@ describe.each(engines)('expensive requests on %s', (engine) => {
              from generate_series(1, $4::int) n`,
           [into.general, into.id, alice.id, count],
         );
+        // Without triggers, the words search keeps are filled here too.
+        await tx.query(
+          `insert into public.message_words (message_id, workspace_id, channel_id, created_at, words)
+           select id, workspace_id, channel_id, created_at, to_tsvector('public.fr_unaccent'::regconfig, body)
+             from public.messages m where m.channel_id = $1
+               and not exists (select 1 from public.message_words w where w.message_id = m.id)`,
+          [into.general],
+        );
       });
     await load(ws, engine === 'postgres' ? 3000 : 20);
     await load(small, 20);
