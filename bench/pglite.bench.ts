@@ -1,11 +1,14 @@
 // Embedded database on disk: inserts per second with every acknowledged commit flushed (the default)
-// against the unflushed mode, in one run, on the engine alone and through the gateway's REST.
-import { mkdtempSync, rmSync } from 'node:fs';
+// against the unflushed mode, in one run, on the engine alone and through the gateway's REST; and
+// the server's CPU while idle.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsFromEnv, startServer } from '@/server/app';
 import type { Engine } from '@/server/db/engine';
 import { openPglite } from '@/server/db/pglite';
+import { cpuAccounted, cpuDuring } from './cpu';
 import { median } from './timing';
 
 const ROUNDS = 3;
@@ -78,4 +81,31 @@ for (const c of cases) {
   const d = median(durable);
   const u = median(unflushed);
   console.log(`${c.label} : durable ${d.toFixed(0)}/s, sans vidage ${u.toFixed(0)}/s, rapport ${(u / d).toFixed(2)}× plus lent`);
+}
+
+// The server as `npm run server` runs it, idle with nobody connected: the CPU it spends over ten
+// seconds, against a bare Node process waiting on a timer (baseline of this run).
+async function idleShare(args: string[], ready: (dir: string) => boolean): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-idle-'));
+  const env = { ...process.env, VESTREL_LOG_LEVEL: 'silent' };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, args.map((a) => a.replace('{dir}', dir)), { env, stdio: 'ignore' });
+  try {
+    for (let i = 0; i < 600 && !ready(dir); i++) await new Promise((r) => setTimeout(r, 100));
+    // Past the start and the first retention pass.
+    await new Promise((r) => setTimeout(r, 8000));
+    const seconds = 10;
+    const { seconds: spent } = await cpuDuring({ server: { pids: [child.pid!] } }, () => new Promise((r) => setTimeout(r, seconds * 1000)));
+    return (100 * spent.server) / seconds;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (cpuAccounted) {
+  const server = await idleShare(['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', '{dir}'], (dir) => existsSync(join(dir, 'server.json')));
+  const bare = await idleShare(['-e', 'setInterval(() => {}, 1000)'], () => true);
+  console.log(`Serveur sur PGlite au repos : ${server.toFixed(2)} % d’un cœur (cible ≤ 1 %) ; Node seul au repos ${bare.toFixed(2)} %`);
 }

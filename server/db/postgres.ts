@@ -126,7 +126,10 @@ function sendTrain(client: pg.PoolClient, cars: Car[]): Promise<QueryResult[]> {
 const kept = (s: Statement): Car => ({ ...s, keep: true });
 
 export async function openPostgres(databaseUrl: string, poolSize: number): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+  // Without JIT: the gateway's statements are short, and compiling one costs more than running it.
+  // A large table (the change feed's after a burst) made the planner's costs pass jit_above_cost, so
+  // that every read compiled again, tens of milliseconds each.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options: '-c jit=off' });
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => {});
   await pool.query('select 1');

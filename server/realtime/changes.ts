@@ -57,13 +57,16 @@ type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string };
 // The changes committed since the snapshot $1 (none for the first read), and the snapshot to read
 // from next. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
 // again on every call (that planning cost more than the read). As two disjoint parts, each finds its
-// rows through the index on xid, in a generic plan as in a custom one.
+// rows through the index on xid, in a generic plan as in a custom one. The first part is bounded
+// above too (nothing begun since this read's snapshot is visible to it anyway): the planner then
+// estimates a narrow range instead of a third of the table, and keeps the same plan however many
+// changes the table holds.
 const READ_CHANGES = `
   with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
   c as (
     -- Begun after the previous read.
     select r.* from s, realtime.changes r
-     where s.since is not null and r.xid >= pg_snapshot_xmax(s.since)
+     where s.since is not null and r.xid >= pg_snapshot_xmax(s.since) and r.xid < pg_snapshot_xmax(s.now)
     union all
     -- Running at the previous read, committed since.
     select r.* from s, realtime.changes r
@@ -74,8 +77,13 @@ const READ_CHANGES = `
     left join c on true
    order by c.id`;
 
-// Reads the changes committed since the previous read, every everyMs; the first read only marks
-// where to start.
+// The embedded database serves this one gateway, whose session asks the capture trigger for a
+// notice at each commit with changes: it reads then, and otherwise only this often, in case.
+const COMMITS_CHANNEL = 'vestrel_changes_committed';
+const WOKEN_POLL_MS = 5000;
+
+// Reads the changes committed since the previous read, every everyMs (on the embedded database, at
+// each commit); the first read only marks where to start.
 export async function startChangeFeed(hub: Hub, everyMs: number): Promise<ChangeFeed> {
   let since: string | null = null;
   let running: Promise<void> | null = null;
@@ -128,10 +136,17 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     });
   }
 
+  const { engine } = hub.ctx;
+  let unlisten: (() => Promise<void>) | null = null;
+  if (engine.kind === 'pglite') {
+    await engine.exec("set vestrel.changes_notify = 'on'");
+    unlisten = await engine.listen(COMMITS_CHANNEL, wake);
+    everyMs = Math.max(everyMs, WOKEN_POLL_MS);
+  }
   await pass();
   if (since === null) throw new Error('realtime: the change feed could not start');
   schedule();
-  const unwatch = onOwnCommit(hub.ctx.engine, wake);
+  const unwatch = onOwnCommit(engine, wake);
 
   return {
     async idle() {
@@ -142,6 +157,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     async stop() {
       stopped = true;
       unwatch();
+      await unlisten?.().catch(() => {});
       clearTimeout(timer);
       if (running) await running;
     },

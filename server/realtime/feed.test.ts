@@ -37,6 +37,27 @@ describe.each(engines)('change feed on %s', (engine) => {
     expect(bodies()).toEqual(['un', 'deux', 'trois', 'quatre']);
   });
 
+  it.skipIf(engine !== 'pglite')('is woken by each commit with changes on the embedded database, not by reads', async () => {
+    const { engine: db } = server.ctx;
+    let notes = 0;
+    const stop = await db.listen('vestrel_changes_committed', () => notes++);
+    try {
+      // Written behind the gateway's back: no request announces it.
+      await db.query(
+        `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body)
+         values ($1, $2, $3, gen_random_uuid(), 'écrit par le serveur')`,
+        [ws.general, ws.id, alice.id],
+      );
+      await until(() => notes > 0, 5000, 'the commit notice');
+      await until(() => bodies().includes('écrit par le serveur'), 5000, 'the change');
+      const seen = notes;
+      await db.query('select count(*) from public.messages');
+      expect(notes).toBe(seen);
+    } finally {
+      await stop();
+    }
+  });
+
   it.skipIf(engine !== 'postgres')('a change written early but committed late is not skipped', async () => {
     const late = new pg.Client({ connectionString: server.databaseUrl });
     await late.connect();
