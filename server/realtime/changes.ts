@@ -61,7 +61,7 @@ type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string };
 // above too (nothing begun since this read's snapshot is visible to it anyway): the planner then
 // estimates a narrow range instead of a third of the table, and keeps the same plan however many
 // changes the table holds.
-const READ_CHANGES = `
+export const READ_CHANGES = `
   with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
   c as (
     -- Begun after the previous read.
