@@ -4,9 +4,9 @@
 // must stay cheap there too); messages sent by 8 writers; and the time from a send to the
 // subscriber of the channel, one message at a time. Needs DATABASE_URL.
 import pg from 'pg';
-import { READ_CHANGES } from '../server/realtime/changes';
-import { person, post, subscribed, until, workspace } from '../server/test-support/fixtures';
-import { startTestServer } from '../server/test-support/test-server';
+import { READ_CHANGES } from '@/server/realtime/changes';
+import { person, post, subscribed, until, workspace } from '@/server/test-support/fixtures';
+import { startTestServer } from '@/server/test-support/test-server';
 import { percentile } from './timing';
 
 const ROWS = 400_000;

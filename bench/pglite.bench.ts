@@ -87,7 +87,7 @@ for (const c of cases) {
 // seconds, against a bare Node process waiting on a timer (baseline of this run).
 async function idleShare(args: string[], ready: (dir: string) => boolean): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-idle-'));
-  const env = { ...process.env, VESTREL_LOG_LEVEL: 'silent' };
+  const env: NodeJS.ProcessEnv = { ...process.env, VESTREL_LOG_LEVEL: 'silent' };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, args.map((a) => a.replace('{dir}', dir)), { env, stdio: 'ignore' });
   try {
