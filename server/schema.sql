@@ -261,6 +261,19 @@ CREATE INDEX invitations_workspace_idx ON public.invitations USING btree (worksp
 alter table public.invitations enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.invitations to service_role;
 
+-- table public.message_mentions
+create table public.message_mentions (
+  message_id uuid not null,
+  channel_id uuid not null,
+  user_id uuid,
+  author_id uuid,
+  created_at timestamp with time zone not null,
+  constraint message_mentions_message_id_fkey FOREIGN KEY (message_id) REFERENCES messages(id) ON DELETE CASCADE
+);
+CREATE INDEX message_mentions_channel_idx ON public.message_mentions USING btree (channel_id, created_at) INCLUDE (user_id, author_id, message_id);
+CREATE UNIQUE INDEX message_mentions_key ON public.message_mentions USING btree (message_id, user_id) NULLS NOT DISTINCT;
+alter table public.message_mentions enable row level security;
+
 -- table public.message_words
 create table public.message_words (
   message_id uuid not null,
@@ -306,8 +319,11 @@ CREATE INDEX messages_channel_changes_idx ON public.messages USING btree (channe
 CREATE INDEX messages_channel_idx ON public.messages USING btree (channel_id);
 CREATE INDEX messages_channel_page_idx ON public.messages USING btree (channel_id, created_at DESC, id DESC) WHERE (parent_id IS NULL);
 CREATE INDEX messages_thread_page_idx ON public.messages USING btree (parent_id, created_at DESC, id DESC) WHERE (parent_id IS NOT NULL);
+CREATE INDEX messages_unread_idx ON public.messages USING btree (channel_id, created_at) INCLUDE (user_id) WHERE ((parent_id IS NULL) AND (deleted_at IS NULL));
 CREATE INDEX messages_user_idx ON public.messages USING btree (user_id);
 CREATE INDEX messages_workspace_idx ON public.messages USING btree (workspace_id, created_at);
+CREATE TRIGGER message_mentions_insert AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION message_mentions_keep();
+CREATE TRIGGER message_mentions_update AFTER UPDATE OF body, deleted_at ON messages FOR EACH ROW EXECUTE FUNCTION message_mentions_keep();
 CREATE TRIGGER message_words_insert AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION message_words_keep();
 CREATE TRIGGER message_words_update AFTER UPDATE OF body, deleted_at ON messages FOR EACH ROW EXECUTE FUNCTION message_words_keep();
 CREATE TRIGGER messages_after_delete AFTER DELETE ON messages FOR EACH ROW WHEN (old.parent_id IS NOT NULL) EXECUTE FUNCTION messages_after_delete();
@@ -1573,6 +1589,20 @@ $function$;
 grant execute on function public.member_workspace_ids() to authenticated;
 grant execute on function public.member_workspace_ids() to service_role;
 
+-- function public.mentions_in(p_body text)
+CREATE OR REPLACE FUNCTION public.mentions_in(p_body text)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ IMMUTABLE STRICT
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select distinct m[1]::uuid
+    from regexp_matches(p_body, '<@([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})>', 'g') m
+  union all
+  select null::uuid where position('<!channel>' in p_body) > 0 or position('<!here>' in p_body) > 0
+$function$;
+
+
 -- function public.message_json(m messages)
 CREATE OR REPLACE FUNCTION public.message_json(m messages)
  RETURNS jsonb
@@ -1589,6 +1619,29 @@ AS $function$
   )
 $function$;
 grant execute on function public.message_json(m messages) to service_role;
+
+-- function public.message_mentions_keep()
+CREATE OR REPLACE FUNCTION public.message_mentions_keep()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if tg_op = 'UPDATE' then
+    if new.body is not distinct from old.body and new.deleted_at is not distinct from old.deleted_at then
+      return null;
+    end if;
+    delete from public.message_mentions where message_id = old.id;
+  end if;
+  if new.parent_id is null and new.deleted_at is null and new.body like '%<%>%' then
+    insert into public.message_mentions (message_id, channel_id, user_id, author_id, created_at)
+      select new.id, new.channel_id, u, new.user_id, new.created_at from public.mentions_in(new.body) u;
+  end if;
+  return null;
+end
+$function$;
+
 
 -- function public.message_words_keep()
 CREATE OR REPLACE FUNCTION public.message_words_keep()
@@ -1822,8 +1875,16 @@ AS $function$
           select coalesce(jsonb_agg(o.user_id order by o.user_id), '[]'::jsonb)
             from public.channel_members o where o.channel_id = c.id and o.user_id <> cm.user_id
         ) end,
-        'unread_count', u.unread,
-        'mention_count', u.mentions,
+        'unread_count', (
+          select count(*) from public.messages x
+           where x.channel_id = c.id and x.parent_id is null and x.deleted_at is null
+             and x.user_id is distinct from cm.user_id and x.created_at > coalesce(cm.last_read_at, '-infinity')
+        ),
+        'mention_count', (
+          select count(distinct mm.message_id) from public.message_mentions mm
+           where mm.channel_id = c.id and mm.created_at > coalesce(cm.last_read_at, '-infinity')
+             and (mm.user_id = cm.user_id or mm.user_id is null) and mm.author_id is distinct from cm.user_id
+        ),
         'muted', cm.muted,
         'notify', cm.notify,
         'e2e', c.e2e,
@@ -1832,15 +1893,6 @@ AS $function$
       ) as item
     from public.channel_members cm
     join public.channels c on c.id = cm.channel_id
-    left join lateral (
-      select count(*) as unread,
-        count(*) filter (
-          where x.body like '%<@' || cm.user_id::text || '>%' or x.body like '%<!channel>%' or x.body like '%<!here>%'
-        ) as mentions
-        from public.messages x
-       where x.channel_id = c.id and x.parent_id is null and x.deleted_at is null
-         and x.user_id is distinct from cm.user_id and x.created_at > coalesce(cm.last_read_at, '-infinity')
-    ) u on true
     left join lateral (
       select max(x.created_at) as last_at from public.messages x
        where x.channel_id = c.id and x.parent_id is null and x.deleted_at is null

@@ -287,6 +287,23 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 1, mention_count: 0 });
     });
 
+    it('count mentions as the text says now, once per message', async () => {
+      const ch = await call<string>(db, w.users.member, "select public.create_channel($1, 'retouches', 'public', null, '{}') as v", [w.ws]);
+      await as(db, w.users.admin, (tx) =>
+        tx.query('insert into public.channel_members (channel_id, workspace_id, user_id) values ($1, $2, auth.uid())', [ch, w.ws]),
+      );
+      const edit = (id: string, body: string) => as(db, w.users.admin, (tx) => tx.query('update public.messages set body = $2 where id = $1', [id, body]));
+      const plain = await post(db, w.users.admin, ch, w.ws, 'Sans mention');
+      const both = await post(db, w.users.admin, ch, w.ws, `<@${w.users.member}> et <!here>, <@${w.users.member}>`);
+      await post(db, w.users.admin, ch, w.ws, `<@${w.users.member.toUpperCase()}> <@${w.users.owner}>`);
+      expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 3, mention_count: 1 });
+      await edit(plain, `Avec <@${w.users.member}>`);
+      expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 3, mention_count: 2 });
+      await edit(both, 'Plus personne');
+      expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 3, mention_count: 1 });
+      expect(await itemOf(w.users.owner, ch)).toBeUndefined();
+    });
+
     it('start from joining: earlier history is read, a conversation’s first message is not', async () => {
       const newcomer = await fresh();
       await joinWith(db, newcomer, w.extras.code);
