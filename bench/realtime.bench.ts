@@ -152,7 +152,8 @@ try {
   const rssPer = kb(after.rss - before.rss);
   console.log(
     `${ready} clients joints (les 3 sujets de l’app chacun, ${failed} échecs) en ${joinedIn.toFixed(1)} s ; ` +
-      `mémoire par client : ${rssPer.toFixed(1)} Ko (RSS), ${heapPer.toFixed(1)} Ko (tas JS) (objectif ≤ 30 Ko, le plus grand des deux : ${Math.max(rssPer, heapPer) <= 30 ? 'atteint' : 'MANQUÉ'})`,
+      `mémoire par client : ${rssPer.toFixed(1)} Ko de RSS du processus de la passerelle, sans collecte forcée (objectif ≤ 10 Ko : ${rssPer <= 10 ? 'atteint' : 'MANQUÉ'}), ` +
+        `${heapPer.toFixed(1)} Ko de tas JS vivant après collecte`,
   );
 
   // Presence: the members of one workspace join its topic without presence, leave, then join with

@@ -66,8 +66,8 @@ function joins(c: Cred): string[] {
 }
 
 const presenceTopic = (c: Cred) => `realtime:workspace:${c.ws}`;
-// What the app tracks once its presence topic is joined.
-const track = (c: Cred, joinRef: string) => JSON.stringify([joinRef, 't', presenceTopic(c), 'presence', { type: 'presence', event: 'track', payload: { at: Date.now() } }]);
+// What the app tracks once its presence topic is joined: nothing but its key.
+const track = (c: Cred, joinRef: string) => JSON.stringify([joinRef, 't', presenceTopic(c), 'presence', { type: 'presence', event: 'track', payload: {} }]);
 
 function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSocket, text: string) => void): Promise<boolean> {
   return new Promise((ok) => {

@@ -164,11 +164,15 @@ process.on('message', async (m: Command) => {
   switch (m.cmd) {
     case 'setup':
       return reply(await setup(m.people, m.perWorkspace));
-    case 'memory':
+    case 'memory': {
+      // The resident size as the system counts it, before any forced collection: what a server
+      // running on its own would hold. The heap is read after collections, for what stays live.
+      const rss = process.memoryUsage.rss();
       gcNow();
       await new Promise((ok) => setTimeout(ok, 200));
       gcNow();
-      return reply({ ...process.memoryUsage(), conns: 0 });
+      return reply({ ...process.memoryUsage(), rss, conns: 0 });
+    }
     case 'warm':
       await warm();
       return reply({});
