@@ -228,7 +228,7 @@ const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
 const fr = (n: number, digits = 2) => n.toFixed(digits).replace('.', ',');
 
 // The whole measure on one PostgreSQL (or PGlite): its database, its gateways, its clients.
-async function benchOn(gw: Gateway, databasePids: number[] | null) {
+async function benchOn(gw: Gateway, databasePids: number[] | null, fsync: boolean) {
   cpuOf.clear();
   databaseGroup = databasePids ? { pids: databasePids } : { name: 'postgres' };
   // For setting up (sign-in, the workspace): what is measured goes through the lean client.
@@ -387,7 +387,8 @@ async function benchOn(gw: Gateway, databasePids: number[] | null) {
       }
     }
     const target = gw.more
-      ? `deux processus ${Math.round(two)}/s, ${fr(two / ruledRate)}× la directe (objectif ≥ 0,6× avec fsync : ${verdict(two / ruledRate >= 0.6)})`
+      ? `deux processus ${Math.round(two)}/s, ${fr(two / ruledRate)}× la directe` +
+        (fsync ? ` (objectif ≥ 0,6× avec fsync : ${verdict(two / ruledRate >= 0.6)})` : ' (sans fsync, pour comparaison)')
       : 'objectifs fixés pour PostgreSQL';
     console.log(
       `Envois, ${WRITERS} en parallèle : REST avec la ligne en retour ${Math.round(represented)}/s, REST minimal ${Math.round(minimal)}/s ; ` +
@@ -428,14 +429,14 @@ async function benchOn(gw: Gateway, databasePids: number[] | null) {
 // run; the tests' shared one (fsync off) follows, for comparison.
 const shared = process.env.DATABASE_URL;
 if (!shared) {
-  await benchOn(await startGateway(undefined), null);
+  await benchOn(await startGateway(undefined), null, true);
 } else {
   let cluster: Cluster | null = null;
   try {
     cluster = await startCluster({ fsync: 'on', shared_buffers: '256MB' });
     if (cluster) {
       console.log('— PostgreSQL du banc, fsync activé (chiffres de référence)');
-      await benchOn(await startGateway(cluster.url), clusterPids(cluster));
+      await benchOn(await startGateway(cluster.url), clusterPids(cluster), true);
     } else {
       console.log('— pas de PostgreSQL 15 sur cette machine pour un cluster fsync activé');
     }
@@ -447,5 +448,5 @@ if (!shared) {
   const fsync = (await probe.query('show fsync')).rows[0].fsync as string;
   await probe.end();
   console.log(`— PostgreSQL partagé des tests, fsync ${fsync === 'on' ? 'activé' : 'désactivé'}`);
-  await benchOn(await startGateway(shared), null);
+  await benchOn(await startGateway(shared), null, fsync === 'on');
 }
