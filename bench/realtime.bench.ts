@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
+import { cpuAccounted, cpuDuring } from './cpu';
 
 const CLIENTS_WANTED = Number(process.env.VESTREL_BENCH_CLIENTS ?? 20_000);
 // The members of each workspace, all in its one channel (VESTREL_BENCH_PER_WORKSPACE=5000 for the larger target).
@@ -162,13 +163,17 @@ try {
   const joinAll = async (on: boolean) => {
     const cpu0 = (await gateway.ask<{ ms: number }>({ cmd: 'cpu' })).ms;
     const t = performance.now();
-    const r = await Promise.all(pools.map((p, i) => p.ask<{ failed: number }>({ cmd: 'presence', creds: share(i, firstWs), on, expected: firstWs.length })));
+    const groups = Object.fromEntries(pools.map((p, i) => [String(i), { pids: [p.proc.pid!] }]));
+    const joined = () => Promise.all(pools.map((p, i) => p.ask<{ failed: number }>({ cmd: 'presence', creds: share(i, firstWs), on, expected: firstWs.length })));
+    // The busiest client process's own CPU: the bound the clients' side sets on the whole.
+    const { result: r, seconds } = cpuAccounted ? await cpuDuring(groups, joined) : { result: await joined(), seconds: { none: 0 } };
+    const clientMs = 1000 * Math.max(...Object.values(seconds));
     const ms = performance.now() - t;
     const cpu = (await gateway.ask<{ ms: number }>({ cmd: 'cpu' })).ms - cpu0;
     if (r.some((x) => x.failed > 0)) throw new Error('presence joins refused');
     await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
     await new Promise((ok) => setTimeout(ok, 1000));
-    return { ms, cpu };
+    return { ms, cpu, clientMs };
   };
   // Its members joined the topic with everyone else; they leave it first.
   await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
@@ -179,6 +184,7 @@ try {
   console.log(
     `${firstWs.length} membres rejoignent la présence d’un espace : ${(presenceJoin.ms / 1000).toFixed(2)} s (processeur de la passerelle ${(presenceJoin.cpu / 1000).toFixed(2)} s) ; ` +
       `sans présence ${(plainJoin.ms / 1000).toFixed(2)} s (${(plainJoin.cpu / 1000).toFixed(2)} s) ; rapport ${joinRatio.toFixed(1)}× ` +
+      `; le plus occupé des ${pools.length} processus clients y passe ${(presenceJoin.clientMs / 1000).toFixed(2)} s de processeur (sans présence ${(plainJoin.clientMs / 1000).toFixed(2)} s) ` +
       `(objectif ≤ 2 s et ≤ 3× : ${presenceJoin.ms <= 2000 && joinRatio <= 3 ? 'atteint' : 'MANQUÉ'})`,
   );
 
