@@ -14,7 +14,7 @@ const MAX_META_BYTES = 2048;
 const BATCH_MS = 30;
 // A topic's interval grows with its joins, so that while a whole workspace comes online the diffs
 // each member receives stay in proportion to the workspace, not to its square.
-const BATCH_MS_PER_JOIN = 0.03;
+const BATCH_MS_PER_JOIN = 0.1;
 const MAX_BATCH_MS = 500;
 
 type Meta = Record<string, unknown>;
