@@ -37,7 +37,8 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
 }
 
 // Six to fourteen words of three syllables (1,728 of them, drawn with a skew so some are common and
-// most rare), "budget" in one message of 20, "xylophone" in one of 10,000, and "suivi projet" in all.
+// most rare), "budget" in one message of 20, "xylophone" in one of 10,000, "chantier" in one of 10
+// but only in channels the searcher does not read, and "suivi projet" in all.
 function insertMessages(count: number, channelsParam: string, first: number) {
   return `with syl(s) as (select array['ba','ce','di','fo','lu','ma','ne','pi','ro','su','ta','vi']),
             words(w) as (select array_agg(a || b || c order by ai, bi, ci) from syl,
@@ -48,6 +49,7 @@ function insertMessages(count: number, channelsParam: string, first: number) {
               (select string_agg(w[1 + floor(1728 * power(random(), 2.5))::int + 0 * k], ' ') from generate_series(1, 6 + (n % 9)) k)
                 || case when n % 20 = 0 then ' budget' else '' end
                 || case when n % 10000 = 0 then ' xylophone' else '' end
+                || case when n % 10 = 5 then ' chantier' else '' end
                 || ' suivi projet',
               now() - make_interval(secs => n * 10)
          from generate_series(${first}, ${first + count - 1}) n, words, ch`;
@@ -119,7 +121,7 @@ if (!base) {
     // filled in one pass and their indexes built once at the end.
     await owner.query(`set session_replication_role = replica`);
     await owner.query(`set maintenance_work_mem = '512MB'`);
-    await owner.query(`drop index public.message_words_idx, public.message_words_recent_idx`);
+    await owner.query(`drop index public.message_words_idx, public.message_words_recent_idx, public.message_words_channel_idx`);
     await owner.query(insertMessages(MESSAGES, '$1', 1), [channels, workspace, author]);
     await owner.query(insertMessages(ELSEWHERE, '$1', MESSAGES + 1), [others, elsewhere, author]);
     await owner.query(
@@ -128,6 +130,7 @@ if (!base) {
     );
     await owner.query(`create index message_words_idx on public.message_words using gin (words)`);
     await owner.query(`create index message_words_recent_idx on public.message_words (workspace_id, created_at desc)`);
+    await owner.query(`create index message_words_channel_idx on public.message_words (channel_id)`);
     await owner.query(`set session_replication_role = origin`);
     await owner.query(`vacuum analyze public.messages, public.message_words`);
     const total = MESSAGES + ELSEWHERE;
@@ -153,6 +156,7 @@ if (!base) {
 
     const cases: [string, string][] = [
       ['mot rare', 'xylophone'],
+      ['mot de 10 % des messages, tous dans des canaux non lus', 'chantier'],
       ['mot de 5 % des messages', 'budget'],
       ['mot de tous les messages', 'projet'],
       ['mot de tous les messages, en cours de frappe', 'proj'],

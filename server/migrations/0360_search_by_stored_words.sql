@@ -20,8 +20,10 @@ insert into public.message_words (message_id, workspace_id, channel_id, created_
    where m.deleted_at is null and m.body <> '';
 
 create index message_words_idx on public.message_words using gin (words);
--- The newest first, for words so common that going back in time finds enough of them soonest.
+-- The newest first, for words so common that going back in time finds enough of them soonest; and
+-- by channel, which with the words' index finds the few matches in the caller's channels.
 create index message_words_recent_idx on public.message_words (workspace_id, created_at desc);
+create index message_words_channel_idx on public.message_words (channel_id);
 drop index public.messages_search_idx;
 
 create function public.message_words_keep() returns trigger
@@ -58,6 +60,7 @@ declare
   v_cut constant text := '[[:space:][:punct:]’‘«»“”]';
   v_last text := substring(p_word from '([^[:space:][:punct:]’‘«»“”]+)' || v_cut || '*$');
   v_whole tsquery := plainto_tsquery('public.fr_unaccent'::regconfig, p_word);
+  v_head text;
   v_before tsquery;
   v_begun tsquery;
 begin
@@ -67,10 +70,12 @@ begin
   end if;
   v_last := lower(public.unaccent(v_last));
   v_begun := ('''' || replace(replace(v_last, '\', '\\'), '''', '''''') || ''':*')::tsquery;
-  v_before := plainto_tsquery('public.fr_unaccent'::regconfig,
-    left(p_word, char_length(p_word) - char_length(substring(p_word from '[^[:space:][:punct:]’‘«»“”]+' || v_cut || '*$'))));
-  if numnode(v_before) > 0 then
-    v_begun := v_before && v_begun;
+  v_head := left(p_word, char_length(p_word) - char_length(substring(p_word from '[^[:space:][:punct:]’‘«»“”]+' || v_cut || '*$')));
+  if v_head ~ '[^[:space:][:punct:]’‘«»“”]' then
+    v_before := plainto_tsquery('public.fr_unaccent'::regconfig, v_head);
+    if numnode(v_before) > 0 then
+      v_begun := v_before && v_begun;
+    end if;
   end if;
   return case when numnode(v_whole) = 0 then v_begun else v_whole || v_begun end;
 end
@@ -79,8 +84,8 @@ revoke execute on function public.search_word_begun(text) from public;
 
 -- Words (all must match; the last one, while it is being typed, as the beginning of a word), "exact
 -- phrases" or « phrases », and -exclusions, without regard to case or accents, over the messages the
--- caller may read. The newest 1,000 matches are ranked, best first, then newest: a word found in
--- every message costs what a rare one does. Exclusions are checked on the candidates found by the
+-- caller may read. At most 1,000 matches are ranked (all of them, or the newest when there are
+-- many), best first, then newest: a word found in every message costs what a rare one does. Exclusions are checked on the candidates found by the
 -- positive words, never looked up in the index. At most 20 terms. A limit of 0 asks for nothing. Planned for
 -- each call's own words: a rare word is found through the index, a common one by going back in time.
 create or replace function public.search_messages(p_workspace uuid, p_query text, p_limit integer) returns jsonb
@@ -103,6 +108,8 @@ declare
   v_typing text;
   v_match text[];
   v_id uuid;
+  v_ids uuid[];
+  v_total bigint;
   v_message public.messages;
   v_found integer := 0;
   v_result jsonb := '[]'::jsonb;
@@ -163,20 +170,40 @@ begin
             or (c.kind = 'public' and v_role <> 'guest'))
   );
 
-  -- Best first among the candidates; a phrase's exact wording is checked on the body only there,
-  -- until enough are found.
-  for v_id in
-    select k.message_id
-      from (
-        select w.message_id, w.created_at, ts_rank(w.words, v_pos) as rank
-          from public.message_words w
-         where w.workspace_id = p_workspace and w.channel_id = any (v_channels)
-           and w.words @@ v_pos
-           and (v_neg is null or not w.words @@ v_neg)
-         order by w.created_at desc
-         limit 1000
-      ) k
-     order by k.rank desc, k.created_at desc, k.message_id desc
+  -- The candidates: the newest 1,000 matches. Looked for first among the workspace's newest 50,000
+  -- messages, which costs the same for any word and holds them for any word not rare in the
+  -- caller's channels; when fewer are there, all matches in the caller's channels are found through
+  -- the indexes (the words' and the channels' together), which a rare word, or one common only in
+  -- others' channels, makes cheap.
+  select array_agg(g.message_id order by ts_rank(g.words, v_pos) desc, g.created_at desc, g.message_id desc), count(*)
+    into v_ids, v_total
+    from (
+      select r.message_id, r.created_at, r.words
+        from (
+          select w.message_id, w.channel_id, w.created_at, w.words
+            from public.message_words w
+           where w.workspace_id = p_workspace
+           order by w.created_at desc
+           limit 50000
+        ) r
+       where r.channel_id = any (v_channels) and r.words @@ v_pos and (v_neg is null or not r.words @@ v_neg)
+       order by r.created_at desc
+       limit 1000
+    ) g;
+  if v_total < 1000 then
+    with found as materialized (
+      select w.message_id, w.created_at, w.words
+        from public.message_words w
+       where w.workspace_id = p_workspace and w.channel_id = any (v_channels)
+         and w.words @@ v_pos and (v_neg is null or not w.words @@ v_neg)
+    )
+    select array_agg(k.message_id order by ts_rank(k.words, v_pos) desc, k.created_at desc, k.message_id desc)
+      into v_ids
+      from (select * from found order by created_at desc limit 1000) k;
+  end if;
+
+  -- Best first; a phrase's exact wording is checked on the body only here, until enough are found.
+  foreach v_id in array coalesce(v_ids, '{}')
   loop
     select * into v_message from public.messages m where m.id = v_id and m.deleted_at is null;
     continue when v_message.id is null
