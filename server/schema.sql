@@ -91,6 +91,7 @@ create table auth.sessions (
   constraint sessions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 CREATE INDEX sessions_user_idx ON auth.sessions USING btree (user_id);
+CREATE TRIGGER sessions_drop_devices AFTER UPDATE OF revoked_at ON auth.sessions FOR EACH ROW WHEN (old.revoked_at IS NULL AND new.revoked_at IS NOT NULL) EXECUTE FUNCTION sessions_drop_devices();
 
 -- table auth.users
 create table auth.users (
@@ -173,6 +174,8 @@ create table public.channel_members (
 CREATE INDEX channel_members_user_idx ON public.channel_members USING btree (user_id, workspace_id);
 CREATE TRIGGER channel_members_before_delete BEFORE DELETE ON channel_members FOR EACH ROW EXECUTE FUNCTION channel_members_before_delete();
 CREATE TRIGGER channel_members_before_insert BEFORE INSERT ON channel_members FOR EACH ROW EXECUTE FUNCTION channel_members_before_insert();
+CREATE TRIGGER channel_members_drop_notifications AFTER DELETE ON channel_members FOR EACH ROW EXECUTE FUNCTION channel_members_drop_notifications();
+CREATE TRIGGER channel_members_read_notifications AFTER UPDATE OF last_read_at ON channel_members FOR EACH ROW WHEN (new.last_read_at IS DISTINCT FROM old.last_read_at AND new.last_read_at IS NOT NULL) EXECUTE FUNCTION channel_members_read_notifications();
 CREATE TRIGGER vestrel_capture AFTER INSERT OR DELETE OR UPDATE ON channel_members FOR EACH ROW EXECUTE FUNCTION realtime.capture();
 alter table public.channel_members enable row level security;
 create policy channel_members_join on public.channel_members as permissive for insert to authenticated
@@ -333,7 +336,9 @@ CREATE TRIGGER messages_after_soft_delete AFTER UPDATE OF deleted_at ON messages
 CREATE TRIGGER messages_before_insert BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_before_insert();
 CREATE TRIGGER messages_before_update BEFORE UPDATE ON messages FOR EACH ROW EXECUTE FUNCTION messages_before_update();
 CREATE TRIGGER messages_before_update_membership BEFORE UPDATE ON messages FOR EACH ROW EXECUTE FUNCTION messages_edit_needs_membership();
+CREATE TRIGGER messages_notify AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_notify();
 CREATE TRIGGER messages_touch BEFORE UPDATE ON messages FOR EACH ROW EXECUTE FUNCTION messages_touch();
+CREATE TRIGGER messages_withdraw_notifications AFTER UPDATE OF deleted_at ON messages FOR EACH ROW WHEN (old.deleted_at IS NULL AND new.deleted_at IS NOT NULL) EXECUTE FUNCTION messages_withdraw_notifications();
 CREATE TRIGGER vestrel_capture AFTER INSERT OR DELETE OR UPDATE ON messages FOR EACH ROW EXECUTE FUNCTION realtime.capture();
 alter table public.messages enable row level security;
 create policy messages_insert on public.messages as permissive for insert to authenticated
@@ -347,6 +352,41 @@ grant select on public.messages to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.messages to service_role;
 grant insert (body, channel_id, client_message_id, e2e, parent_id, user_id, workspace_id) on public.messages to authenticated;
 grant update (body, deleted_at, e2e) on public.messages to authenticated;
+
+-- table public.notifications
+create table public.notifications (
+  id uuid default gen_random_uuid() not null,
+  user_id uuid not null,
+  workspace_id uuid not null,
+  channel_id uuid not null,
+  message_id uuid not null,
+  parent_id uuid,
+  author_id uuid,
+  author_name text not null,
+  channel_kind text not null,
+  channel_name text,
+  e2e boolean not null,
+  reason text not null,
+  preview text,
+  created_at timestamp with time zone default now() not null,
+  constraint notifications_message_id_channel_id_workspace_id_fkey FOREIGN KEY (message_id, channel_id, workspace_id) REFERENCES messages(id, channel_id, workspace_id) ON DELETE CASCADE,
+  constraint notifications_pkey PRIMARY KEY (id),
+  constraint notifications_preview_check CHECK (preview IS NULL OR NOT e2e),
+  constraint notifications_reason_check CHECK (reason = ANY (ARRAY['dm'::text, 'mention'::text, 'thread'::text, 'message'::text])),
+  constraint notifications_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE CASCADE
+);
+CREATE INDEX notifications_created_idx ON public.notifications USING btree (created_at);
+CREATE INDEX notifications_message_idx ON public.notifications USING btree (message_id);
+CREATE INDEX notifications_user_idx ON public.notifications USING btree (user_id, channel_id, created_at);
+CREATE TRIGGER vestrel_capture AFTER INSERT ON notifications REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_notifications();
+CREATE TRIGGER vestrel_capture_gone AFTER DELETE ON notifications REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_notifications();
+alter table public.notifications enable row level security;
+create policy notifications_delete on public.notifications as permissive for delete to authenticated
+  using ((user_id = auth.uid()));
+create policy notifications_read on public.notifications as permissive for select to authenticated
+  using ((user_id = auth.uid()));
+grant delete, select on public.notifications to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.notifications to service_role;
 
 -- table public.pins
 create table public.pins (
@@ -410,6 +450,34 @@ create policy profiles_update on public.profiles as permissive for update to aut
 grant select on public.profiles to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.profiles to service_role;
 grant update (display_name, dnd_until, status_emoji, status_text, status_until, title) on public.profiles to authenticated;
+
+-- table public.push_devices
+create table public.push_devices (
+  id uuid default gen_random_uuid() not null,
+  user_id uuid not null,
+  session_id uuid,
+  kind text not null,
+  endpoint text not null,
+  p256dh text,
+  auth text,
+  created_at timestamp with time zone default now() not null,
+  constraint push_devices_endpoint_check CHECK (kind = 'web'::text AND endpoint ~ '^https?://[^\s/@]+/\S*$'::text AND char_length(endpoint) <= 2000 AND p256dh ~ '^[A-Za-z0-9_-]{87}$'::text AND auth ~ '^[A-Za-z0-9_-]{22}$'::text OR kind = 'expo'::text AND endpoint ~ '^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$'::text AND p256dh IS NULL AND auth IS NULL),
+  constraint push_devices_endpoint_key UNIQUE (endpoint),
+  constraint push_devices_kind_check CHECK (kind = ANY (ARRAY['web'::text, 'expo'::text])),
+  constraint push_devices_pkey PRIMARY KEY (id),
+  constraint push_devices_session_id_fkey FOREIGN KEY (session_id) REFERENCES auth.sessions(id) ON DELETE CASCADE,
+  constraint push_devices_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE CASCADE
+);
+CREATE INDEX push_devices_session_idx ON public.push_devices USING btree (session_id);
+CREATE INDEX push_devices_user_idx ON public.push_devices USING btree (user_id);
+alter table public.push_devices enable row level security;
+create policy push_devices_delete on public.push_devices as permissive for delete to authenticated
+  using ((user_id = auth.uid()));
+create policy push_devices_read on public.push_devices as permissive for select to authenticated
+  using ((user_id = auth.uid()));
+grant delete on public.push_devices to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.push_devices to service_role;
+grant select (created_at, id, kind) on public.push_devices to authenticated;
 
 -- table public.reactions
 create table public.reactions (
@@ -508,6 +576,24 @@ grant select on public.workspaces to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.workspaces to service_role;
 grant update (retention_days) on public.workspaces to authenticated;
 
+-- table push.jobs
+create table push.jobs (
+  notification_id uuid not null,
+  created_at timestamp with time zone default now() not null,
+  constraint jobs_notification_id_fkey FOREIGN KEY (notification_id) REFERENCES notifications(id) ON DELETE CASCADE,
+  constraint jobs_pkey PRIMARY KEY (notification_id)
+);
+CREATE INDEX jobs_created_idx ON push.jobs USING btree (created_at);
+
+-- table push.vapid
+create table push.vapid (
+  id boolean default true not null,
+  public_key text not null,
+  private_key text not null,
+  constraint vapid_id_check CHECK (id),
+  constraint vapid_pkey PRIMARY KEY (id)
+);
+
 -- table realtime.changes
 create table realtime.changes (
   id bigint generated always as identity not null,
@@ -541,6 +627,7 @@ create table realtime.presence (
   constraint presence_gateway_id_fkey FOREIGN KEY (gateway_id) REFERENCES realtime.gateways(id) ON DELETE CASCADE,
   constraint presence_pkey PRIMARY KEY (gateway_id, phx_ref)
 );
+CREATE INDEX presence_key_idx ON realtime.presence USING btree (key, topic);
 CREATE INDEX presence_topic_idx ON realtime.presence USING btree (topic);
 
 -- table storage.garbage
@@ -1190,6 +1277,36 @@ end
 $function$;
 
 
+-- function public.channel_members_drop_notifications()
+CREATE OR REPLACE FUNCTION public.channel_members_drop_notifications()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+begin
+  delete from public.notifications n where n.user_id = old.user_id and n.channel_id = old.channel_id;
+  return null;
+end
+$function$;
+
+
+-- function public.channel_members_read_notifications()
+CREATE OR REPLACE FUNCTION public.channel_members_read_notifications()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+begin
+  delete from public.notifications n
+   where n.user_id = new.user_id and n.channel_id = new.channel_id and n.parent_id is null
+     and n.created_at <= new.last_read_at;
+  return null;
+end
+$function$;
+
+
 -- function public.channels_guard()
 CREATE OR REPLACE FUNCTION public.channels_guard()
  RETURNS trigger
@@ -1825,6 +1942,32 @@ end
 $function$;
 
 
+-- function public.messages_notify()
+CREATE OR REPLACE FUNCTION public.messages_notify()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+begin
+  with added as (
+    insert into public.notifications (user_id, workspace_id, channel_id, message_id, parent_id, author_id,
+                                      author_name, channel_kind, channel_name, e2e, reason, preview)
+    select r.user_id, new.workspace_id, new.channel_id, new.id, new.parent_id, new.user_id,
+           coalesce(a.display_name, 'Quelqu’un'), c.kind, c.name, c.e2e, r.reason,
+           case when not c.e2e then left(new.body, 400) end
+      from public.notification_recipients(new.id) r
+      join public.channels c on c.id = new.channel_id
+      left join public.profiles a on a.id = new.user_id
+    returning id, user_id
+  )
+  insert into push.jobs (notification_id)
+  select n.id from added n where exists (select 1 from public.push_devices d where d.user_id = n.user_id);
+  return null;
+end
+$function$;
+
+
 -- function public.messages_touch()
 CREATE OR REPLACE FUNCTION public.messages_touch()
  RETURNS trigger
@@ -1835,6 +1978,20 @@ begin
   -- The clock at the change, not at the transaction's start: closer to when others can see it.
   new.updated_at := clock_timestamp();
   return new;
+end
+$function$;
+
+
+-- function public.messages_withdraw_notifications()
+CREATE OR REPLACE FUNCTION public.messages_withdraw_notifications()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+begin
+  delete from public.notifications where message_id = new.id;
+  return null;
 end
 $function$;
 
@@ -1903,6 +2060,66 @@ AS $function$
 $function$;
 grant execute on function public.my_channels(p_workspace uuid) to authenticated;
 grant execute on function public.my_channels(p_workspace uuid) to service_role;
+
+-- function public.notification_recipients(p_message uuid)
+CREATE OR REPLACE FUNCTION public.notification_recipients(p_message uuid)
+ RETURNS TABLE(user_id uuid, reason text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+  with m as materialized (
+    select x.id, x.channel_id, x.parent_id, x.user_id as author, x.body, c.kind,
+           'workspace:' || c.workspace_id::text as topic,
+           x.body like '%<!channel>%' as everyone,
+           x.body like '%<!here>%' as here
+      from public.messages x join public.channels c on c.id = x.channel_id
+     where x.id = p_message and x.deleted_at is null and c.archived_at is null
+  ),
+  -- Presence of the workspace, read once: who is online, and who reads this conversation now.
+  present as materialized (
+    select pr.key, pr.meta from m join realtime.presence pr on pr.topic = m.topic
+  ),
+  reading as materialized (
+    select p.key from present p, m
+     where case when m.parent_id is null then p.meta ->> 'reading' = m.channel_id::text
+                else p.meta ->> 'reading_thread' = m.parent_id::text end
+  ),
+  thread as materialized (
+    select r.user_id from m join public.messages r on r.id = m.parent_id
+    union
+    select r.user_id from m join public.messages r on r.parent_id = m.parent_id
+  ),
+  members as materialized (
+    select cm.user_id, cm.notify,
+           m.body like '%<@' || cm.user_id::text || '>%' as named,
+           (m.parent_id is null or cm.user_id in (select t.user_id from thread t)) as follows
+      from m join public.channel_members cm on cm.channel_id = m.channel_id
+      join public.profiles p on p.id = cm.user_id
+     where cm.user_id is distinct from m.author
+       and not cm.muted
+       and cm.notify <> 'none'
+       and (p.dnd_until is null or p.dnd_until <= now())
+  ),
+  readers as materialized (
+    select r.id from m, realtime.channel_readers(m.channel_id, array(select s.user_id from members s)) r(id)
+  ),
+  decided as materialized (
+    select s.user_id,
+      case
+        when s.named or (s.follows and (m.everyone or (m.here and s.user_id::text in (select p.key from present p)))) then 'mention'
+        when s.notify = 'all' and s.follows then
+          case when m.parent_id is not null then 'thread' when m.kind = 'dm' then 'dm' else 'message' end
+      end as reason
+      from members s, m
+  )
+  select d.user_id, d.reason
+    from decided d
+   where d.reason is not null
+     and d.user_id in (select r.id from readers r)
+     and d.user_id::text not in (select r.key from reading r)
+$function$;
+
 
 -- function public.open_dm(p_workspace uuid, p_user_ids uuid[])
 CREATE OR REPLACE FUNCTION public.open_dm(p_workspace uuid, p_user_ids uuid[])
@@ -2036,6 +2253,16 @@ $function$;
 grant execute on function public.publish_key(p_public_key text) to authenticated;
 grant execute on function public.publish_key(p_public_key text) to service_role;
 
+-- function public.push_public_key()
+CREATE OR REPLACE FUNCTION public.push_public_key()
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$ select v.public_key from push.vapid v $function$;
+grant execute on function public.push_public_key() to authenticated;
+grant execute on function public.push_public_key() to service_role;
+
 -- function public.random_code(p_length integer)
 CREATE OR REPLACE FUNCTION public.random_code(p_length integer)
  RETURNS text
@@ -2067,6 +2294,46 @@ end
 $function$;
 grant execute on function public.readable_channel_ids() to authenticated;
 grant execute on function public.readable_channel_ids() to service_role;
+
+-- function public.register_push_device(p_kind text, p_endpoint text, p_p256dh text, p_auth text)
+CREATE OR REPLACE FUNCTION public.register_push_device(p_kind text, p_endpoint text, p_p256dh text DEFAULT NULL::text, p_auth text DEFAULT NULL::text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_uid uuid := public.require_user();
+  v_session uuid := nullif(auth.jwt() ->> 'session_id', '')::uuid;
+  v_id uuid;
+begin
+  if v_session is null or not exists (
+    select 1 from auth.sessions s where s.id = v_session and s.user_id = v_uid and s.revoked_at is null
+  ) then
+    raise exception using errcode = '42501', message = 'Session terminée : reconnectez-vous.';
+  end if;
+  if p_kind is null or p_kind not in ('web', 'expo') or p_endpoint is null
+     or (p_kind = 'web' and (p_endpoint !~ '^https?://[^\s/@]+/\S*$' or char_length(p_endpoint) > 2000
+         or coalesce(p_p256dh, '') !~ '^[A-Za-z0-9_-]{87}$' or coalesce(p_auth, '') !~ '^[A-Za-z0-9_-]{22}$'))
+     or (p_kind = 'expo' and p_endpoint !~ '^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$') then
+    raise exception using errcode = '22023', message = 'Appareil de notification invalide.';
+  end if;
+  insert into public.push_devices (user_id, session_id, kind, endpoint, p256dh, auth)
+  values (v_uid, v_session, p_kind, p_endpoint, case when p_kind = 'web' then p_p256dh end, case when p_kind = 'web' then p_auth end)
+  on conflict (endpoint) do update
+    set user_id = excluded.user_id, session_id = excluded.session_id, kind = excluded.kind,
+        p256dh = excluded.p256dh, auth = excluded.auth, created_at = now()
+  returning id into v_id;
+  -- A few devices per person: the oldest go first.
+  delete from public.push_devices d
+   where d.user_id = v_uid and d.id in (
+     select x.id from public.push_devices x where x.user_id = v_uid order by x.created_at desc, x.id offset 20
+   );
+  return v_id;
+end
+$function$;
+grant execute on function public.register_push_device(p_kind text, p_endpoint text, p_p256dh text, p_auth text) to authenticated;
+grant execute on function public.register_push_device(p_kind text, p_endpoint text, p_p256dh text, p_auth text) to service_role;
 
 -- function public.require_platform_admin()
 CREATE OR REPLACE FUNCTION public.require_platform_admin()
@@ -2309,6 +2576,20 @@ end
 $function$;
 
 
+-- function public.sessions_drop_devices()
+CREATE OR REPLACE FUNCTION public.sessions_drop_devices()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  delete from public.push_devices where session_id = new.id;
+  return null;
+end
+$function$;
+
+
 -- function public.shares_workspace(p_user uuid, p_other uuid)
 CREATE OR REPLACE FUNCTION public.shares_workspace(p_user uuid, p_other uuid)
  RETURNS boolean
@@ -2329,6 +2610,18 @@ end
 $function$;
 grant execute on function public.shares_workspace(p_user uuid, p_other uuid) to authenticated;
 grant execute on function public.shares_workspace(p_user uuid, p_other uuid) to service_role;
+
+-- function public.unregister_push_device(p_endpoint text)
+CREATE OR REPLACE FUNCTION public.unregister_push_device(p_endpoint text)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  delete from public.push_devices where endpoint = p_endpoint and user_id = public.require_user()
+$function$;
+grant execute on function public.unregister_push_device(p_endpoint text) to authenticated;
+grant execute on function public.unregister_push_device(p_endpoint text) to service_role;
 
 -- function public.users_use_invitation()
 CREATE OR REPLACE FUNCTION public.users_use_invitation()
@@ -2437,6 +2730,43 @@ end
 $function$;
 
 
+-- function push.take(p_limit integer)
+CREATE OR REPLACE FUNCTION push.take(p_limit integer)
+ RETURNS TABLE(notification jsonb, devices jsonb, names jsonb, badge integer)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+  with taken as (
+    delete from push.jobs j
+     where j.notification_id in (
+       select x.notification_id from push.jobs x order by x.created_at limit p_limit for update skip locked
+     )
+    returning j.notification_id
+  )
+  select to_jsonb(n) || jsonb_build_object('created_at', public.iso_time(n.created_at)),
+         dv.devices,
+         coalesce((
+           select jsonb_object_agg(p.id::text, p.display_name)
+             from regexp_matches(coalesce(n.preview, ''), '<@([0-9a-f-]{36})>', 'g') x(m)
+             join public.profiles p on p.id = x.m[1]::uuid
+         ), '{}'::jsonb),
+         (select count(*)::integer from public.notifications b where b.user_id = n.user_id and b.reason in ('dm', 'mention'))
+    from taken t
+    join public.notifications n on n.id = t.notification_id
+    cross join lateral (
+      select jsonb_agg(jsonb_build_object('id', d.id, 'kind', d.kind, 'endpoint', d.endpoint, 'p256dh', d.p256dh, 'auth', d.auth)
+                       order by d.created_at) as devices
+        from public.push_devices d where d.user_id = n.user_id
+    ) dv
+   where dv.devices is not null
+     and not exists (
+       select 1 from realtime.presence pr
+        where pr.key = n.user_id::text and pr.topic like 'workspace:%' and pr.meta -> 'live' = 'true'::jsonb
+     )
+$function$;
+
+
 -- function realtime.capture()
 CREATE OR REPLACE FUNCTION realtime.capture()
  RETURNS trigger
@@ -2462,6 +2792,33 @@ begin
 end
 $function$;
 grant execute on function realtime.capture() to public;
+
+-- function realtime.capture_notifications()
+CREATE OR REPLACE FUNCTION realtime.capture_notifications()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into realtime.changes (table_name, op, record, old_record)
+    select 'notifications', 'INSERT',
+           to_jsonb(a) || jsonb_build_object('created_at', public.iso_time(a.created_at)), null
+      from added a;
+  else
+    insert into realtime.changes (table_name, op, record, old_record)
+    select 'notifications', 'DELETE', null,
+           to_jsonb(g) || jsonb_build_object('created_at', public.iso_time(g.created_at))
+      from gone g;
+  end if;
+  if current_setting('vestrel.changes_notify', true) = 'on' then
+    perform pg_notify('vestrel_changes_committed', '');
+  end if;
+  return null;
+end
+$function$;
+
 
 -- function realtime.changes_since(p_since pg_snapshot)
 CREATE OR REPLACE FUNCTION realtime.changes_since(p_since pg_snapshot)
@@ -2694,6 +3051,9 @@ begin
       else
         return query select realtime.channel_readers(v_channel, v_users, v_own);
       end if;
+    when 'notifications' then
+      v_own := (p_row ->> 'user_id')::uuid;
+      return query select v_own where v_own = any (v_users);
     else
       return;
   end case;
