@@ -9,13 +9,14 @@ import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } f
 import { useApp } from '@/lib/session/app-context';
 import { warmEmojiFont } from '@/lib/platform/emoji-font';
 import { E2EProvider } from '@/lib/e2e/e2e-state';
+import { EncryptedIndexProvider } from '@/lib/e2e-search/index-context';
 import { OutboxProvider } from '@/lib/messages/outbox-context';
 import { useStackHeader } from '@/components/stack-options';
 import { mainAreaDecision } from '@/lib/session/start-route';
 import { WorkspaceProvider } from '@/lib/workspace/workspace-context';
 import { useColors } from '@/theme';
 import { NotificationFeed } from '@/components/NotificationFeed';
-import { usePushRegistration } from '@/lib/notifications/use-notifications';
+import { usePushRegistration } from '@/lib/workspace/use-notifications';
 
 // Shown as centred windows over a wide layout; a phone keeps its full screens.
 const DIALOGS = new Set(['channel-info/[id]', 'new-channel', 'new-dm', 'browse', 'invite', 'search', 'settings', 'e2e-setup', 'e2e-restore']);
@@ -84,29 +85,31 @@ function MainArea() {
   return (
     <WorkspaceProvider key={workspace.id} workspace={workspace}>
       <E2EProvider>
-        <SelectionProvider>
-          <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: colors.background }]}>
-            {wide ? <Sidebar /> : null}
-            <View style={styles.fill}>
-              <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
-                <Stack.Screen name="home" options={{ headerShown: false }} />
-                <Stack.Screen name="channel/[id]" options={{ title: '', ...besideList }} />
-                <Stack.Screen name="thread/[id]" options={{ title: 'Fil de discussion', ...(threadBeside ? BESIDE_LIST : null) }} />
-                <Stack.Screen name="channel-info/[id]" options={{ title: 'Détails', ...dialog }} />
-                <Stack.Screen name="new-channel" options={{ title: 'Nouveau canal', presentation: 'modal', ...dialog }} />
-                <Stack.Screen name="new-dm" options={{ title: 'Nouveau message', presentation: 'modal', ...dialog }} />
-                <Stack.Screen name="browse" options={{ title: 'Parcourir les canaux', ...dialog }} />
-                <Stack.Screen name="invite" options={{ title: 'Inviter des personnes', presentation: 'modal', ...dialog }} />
-                <Stack.Screen name="search" options={{ title: 'Rechercher', ...dialog }} />
-                <Stack.Screen name="settings" options={{ title: 'Réglages', ...dialog }} />
-                <Stack.Screen name="e2e-setup" options={{ title: 'Chiffrement', presentation: 'modal', ...dialog }} />
-                <Stack.Screen name="e2e-restore" options={{ title: 'Phrase de récupération', presentation: 'modal', ...dialog }} />
-              </Stack>
+        <EncryptedIndexProvider>
+          <SelectionProvider>
+            <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: colors.background }]}>
+              {wide ? <Sidebar /> : null}
+              <View style={styles.fill}>
+                <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
+                  <Stack.Screen name="home" options={{ headerShown: false }} />
+                  <Stack.Screen name="channel/[id]" options={{ title: '', ...besideList }} />
+                  <Stack.Screen name="thread/[id]" options={{ title: 'Fil de discussion', ...(threadBeside ? BESIDE_LIST : null) }} />
+                  <Stack.Screen name="channel-info/[id]" options={{ title: 'Détails', ...dialog }} />
+                  <Stack.Screen name="new-channel" options={{ title: 'Nouveau canal', presentation: 'modal', ...dialog }} />
+                  <Stack.Screen name="new-dm" options={{ title: 'Nouveau message', presentation: 'modal', ...dialog }} />
+                  <Stack.Screen name="browse" options={{ title: 'Parcourir les canaux', ...dialog }} />
+                  <Stack.Screen name="invite" options={{ title: 'Inviter des personnes', presentation: 'modal', ...dialog }} />
+                  <Stack.Screen name="search" options={{ title: 'Rechercher', ...dialog }} />
+                  <Stack.Screen name="settings" options={{ title: 'Réglages', ...dialog }} />
+                  <Stack.Screen name="e2e-setup" options={{ title: 'Chiffrement', presentation: 'modal', ...dialog }} />
+                  <Stack.Screen name="e2e-restore" options={{ title: 'Phrase de récupération', presentation: 'modal', ...dialog }} />
+                </Stack>
+              </View>
             </View>
-          </View>
-          <QuickSwitcher />
-          <NotificationFeed />
-        </SelectionProvider>
+            <QuickSwitcher />
+            <NotificationFeed />
+          </SelectionProvider>
+        </EncryptedIndexProvider>
       </E2EProvider>
     </WorkspaceProvider>
   );

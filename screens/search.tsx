@@ -3,8 +3,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Empty, Field, Icon, Row, T } from '@/components/kit';
 import { mergeFound, progressLine } from '@/lib/e2e-search/found';
+import { useEncryptedIndex } from '@/lib/e2e-search/index-context';
 import { useIndexProgress } from '@/lib/e2e-search/use-live-index';
-import { useE2E } from '@/lib/e2e/e2e-state';
 import { plainText } from '@/lib/messages/markup';
 import { useAuthed } from '@/lib/session/app-context';
 import { formatShort } from '@/lib/text/format';
@@ -27,7 +27,7 @@ import { space, useColors } from '@/theme';
 export default function Search() {
   const { client } = useAuthed();
   const { workspace, channels, nameOf, channelTitle } = useWorkspace();
-  const { encryptedIndex } = useE2E();
+  const encryptedIndex = useEncryptedIndex();
   const progress = progressLine(useIndexProgress(encryptedIndex));
   const colors = useColors();
   const [text, setText] = useState('');

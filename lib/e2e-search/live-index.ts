@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Identity } from '@/lib/e2e/e2e-core';
 import { type EncryptedMessageLike, envelopeSignature } from '@/lib/e2e/e2e-key-records';
+import { onKeyRemoved } from '@/lib/e2e/key-removal-hooks';
 import { keyStoreName } from '@/lib/e2e/key-store-name';
 import { onSignOut } from '@/lib/session/sign-out-hooks';
 import { createEncryptedIndex, type EncryptedIndex } from './indexer';
@@ -61,3 +62,4 @@ export async function wipeEncryptedIndex(server: string | null | undefined, user
 }
 
 onSignOut(wipeEncryptedIndex);
+onKeyRemoved(wipeEncryptedIndex);

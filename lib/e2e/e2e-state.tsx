@@ -1,15 +1,12 @@
 // E2EProvider / useE2E: the encryption state of the signed-in user for the selected
 // workspace. The logic lives in the state holder of e2e-engine.ts; this wraps it for screens.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useAuthed } from '@/lib/session/app-context';
-import { type E2EEnvelope, encodeKey, fingerprint } from './e2e-core';
+import { type E2EEnvelope, encodeKey, fingerprint, type Identity } from './e2e-core';
 import { type ActivateMode, type ActivateResult, createE2EEngine } from './e2e-engine';
 import type { DecryptResult, E2EStatus, EncryptedMessageLike } from './e2e-key-records';
-import type { EncryptedIndex } from '@/lib/e2e-search/indexer';
-import { noteRead, wipeEncryptedIndex } from '@/lib/e2e-search/live-index';
-import { useLiveIndex } from '@/lib/e2e-search/use-live-index';
+import { runKeyRemovalHooks } from './key-removal-hooks';
 import * as keyStore from './key-store';
-import { useWorkspace } from '@/lib/workspace/workspace-context';
 
 export type { ActivateMode, ActivateResult } from './e2e-engine';
 export type { DecryptResult, E2EStatus } from './e2e-key-records';
@@ -25,15 +22,18 @@ export type E2EState = {
   encrypt(text: string, channelId: string, participantIds: readonly string[]): Promise<E2EEnvelope>;
   decrypt(message: EncryptedMessageLike): DecryptResult;
   version: number;
-  /** The index of the encrypted messages this device can read, while the identity is unlocked. */
-  encryptedIndex: EncryptedIndex | null;
+  /** The unlocked identity, for what this device derives from it (the search index's key). */
+  identity: Identity | null;
+  /** Calls the listener with every message a screen decrypted and its text; returns its removal. */
+  onDecrypted(listener: DecryptedListener): () => void;
 };
+
+export type DecryptedListener = (message: EncryptedMessageLike, text: string) => void;
 
 const E2EContext = createContext<E2EState | null>(null);
 
 export function E2EProvider({ children }: { children: ReactNode }) {
   const { client, server, userId, workspaceId } = useAuthed();
-  const { channels } = useWorkspace();
   const serverUrl = server?.url ?? null;
   // A new state, with empty caches, for every workspace, user, server and client.
   const engine = useMemo(
@@ -49,22 +49,26 @@ export function E2EProvider({ children }: { children: ReactNode }) {
 
   const myPublicKey = useMemo(() => (identity ? encodeKey(identity.publicKey) : null), [identity]);
   const myFingerprint = useMemo(() => (identity ? fingerprint(identity.publicKey) : null), [identity]);
-  const encryptedIndex = useLiveIndex({ client, server: serverUrl, userId, workspaceId, identity, channels });
+  const listeners = useRef(new Set<DecryptedListener>());
+  const onDecrypted = useCallback((listener: DecryptedListener) => {
+    listeners.current.add(listener);
+    return () => void listeners.current.delete(listener);
+  }, []);
   // A new decrypt for every version, so the screens that read messages render and read again. What
-  // a screen reads goes into the search index too.
+  // a screen reads is handed on (to the search index).
   const decrypt = useCallback(
     (message: EncryptedMessageLike) => {
       const result = engine.decrypt(message);
-      if ('text' in result && encryptedIndex) noteRead(encryptedIndex, message, result.text);
+      if ('text' in result) for (const listener of listeners.current) listener(message, result.text);
       return result;
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- version is the point
-    [engine, version, encryptedIndex],
+    [engine, version],
   );
-  // The index goes with the key: it was made for this identity only.
+  // What was made for this identity only goes with the key.
   const forgetDevice = useCallback(async () => {
     await engine.forgetDevice();
-    await wipeEncryptedIndex(serverUrl, userId);
+    await runKeyRemovalHooks(serverUrl, userId);
   }, [engine, serverUrl, userId]);
 
   const value = useMemo<E2EState>(
@@ -79,9 +83,10 @@ export function E2EProvider({ children }: { children: ReactNode }) {
       encrypt: engine.encrypt,
       decrypt,
       version,
-      encryptedIndex,
+      identity,
+      onDecrypted,
     }),
-    [status, myPublicKey, myFingerprint, engine, forgetDevice, decrypt, version, encryptedIndex],
+    [status, myPublicKey, myFingerprint, engine, forgetDevice, decrypt, version, identity, onDecrypted],
   );
   return <E2EContext.Provider value={value}>{children}</E2EContext.Provider>;
 }

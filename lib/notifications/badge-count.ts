@@ -1,9 +1,10 @@
 // The count the tab's title and the phone's icon carry: what the home badges count, mentions and
 // unread direct messages, for conversations that are not muted (a muted one's mentions still count,
 // as its badge shows them).
-import type { Channel } from '@/lib/workspace/workspace-state';
+/** The fields of a conversation of the list that the count reads. */
+export type CountedConversation = { kind: string; muted: boolean; unread_count: number; mention_count: number };
 
-export function badgeCount(channels: Pick<Channel, 'kind' | 'muted' | 'unread_count' | 'mention_count'>[]): number {
+export function badgeCount(channels: readonly CountedConversation[]): number {
   let count = 0;
   for (const c of channels) {
     if (c.mention_count > 0) count += c.mention_count;

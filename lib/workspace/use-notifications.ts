@@ -4,10 +4,10 @@ import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import type { Backend } from '@/lib/session/backend';
 import { useAuthed } from '@/lib/session/app-context';
-import { useWorkspace } from '@/lib/workspace/workspace-context';
-import { badgeCount } from './badge-count';
-import { openablePath, startNotificationFeed, startPushRegistration } from './notifications';
-import { onNotificationOpen, setIconBadge } from './system-notifications';
+import { useWorkspace } from './workspace-context';
+import { badgeCount } from '@/lib/notifications/badge-count';
+import { openablePath, startNotificationFeed, startPushRegistration } from '@/lib/notifications/notifications';
+import { onNotificationOpen, setIconBadge } from '@/lib/notifications/system-notifications';
 
 /** While someone is signed in: this device registered for push; a sign-out also ends its subscription. */
 export function usePushRegistration(client: Backend | null | undefined, userId: string | undefined) {
