@@ -1,123 +1,227 @@
 // The search index of encrypted messages in the browser: IndexedDB, one database per server and
-// user. Each write adds, per term, one record of the messages it brought that hold the term (keyed
-// by the term's hash and the write), so writing costs one record per distinct term of the batch,
-// and a look-up reads one key range. A message's own record names its terms and its write, so an
-// edit or a removal finds the records to take it out of.
+// user. IndexedDB pays for every record, so each write is one segment: a record listing its
+// messages, and per bucket (the hash's first character) one record of the bucket's term hashes
+// side by side, each with the position of its message in the segment. A message's own record says
+// where it sits, so that an edit or a removal rewrites only the buckets of its segment. What the
+// records say about messages is also held in memory, reloaded whenever another tab has written.
 import { done, request } from '@/lib/e2e/indexed-db';
 import type { HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
 
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const MESSAGES = 'messages';
+const SEGMENTS = 'segments';
 const POSTINGS = 'postings';
 const MARKS = 'marks';
+const META = 'meta';
+const GENERATION = 'generation';
+/** Losing the last writes of a crash costs only reading them again. */
+const WRITE_OPTIONS: IDBTransactionOptions = { durability: 'relaxed' };
 
-type MessageRecord = { id: string; t: number; s: string; h: string[]; w: string };
-/** The messages of one write that hold one term: ids and creation times, side by side. */
-type Posting = { ids: string[]; times: number[] };
-type PostingKey = [string, string];
+type MessageRecord = { id: string; g: string; r: number; s: string };
+/** A write's messages, by position; a removed one leaves an empty id. `b`: the buckets it wrote. */
+type Segment = { ids: string[]; t: number[]; b: number[] };
+/** One bucket of a segment: term hashes of width `w` one after the other, each with its message's position. */
+type Bucket = { g: string; w: number; h: string; r: Uint32Array };
 
 export function indexDatabaseName(storeName: string): string {
   return `vestrel-index-${storeName}`;
 }
 
 let writes = 0;
-function writeId(): string {
-  return `${Date.now().toString(36)}.${(writes++).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
+function uniqueId(): string {
+  return `${Date.now().toString(36).padStart(9, '0')}.${(writes++).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 }
 
-/** Takes these messages out of the postings their earlier writes made. */
-async function unlink(messages: IDBObjectStore, postings: IDBObjectStore, ids: readonly string[]): Promise<void> {
-  const held = (await Promise.all(ids.map((id) => request(messages.get(id) as IDBRequest<MessageRecord | undefined>)))).filter(
-    (r): r is MessageRecord => r !== undefined,
-  );
-  const byKey = new Map<string, { key: PostingKey; drop: Set<string> }>();
-  for (const record of held) {
-    for (const term of record.h) {
-      const key: PostingKey = [term, record.w];
-      const name = `${term}\u0000${record.w}`;
-      const entry = byKey.get(name) ?? { key, drop: new Set<string>() };
-      entry.drop.add(record.id);
-      byKey.set(name, entry);
-    }
-  }
-  await Promise.all(
-    [...byKey.values()].map(async ({ key, drop }) => {
-      const posting = (await request(postings.get(key) as IDBRequest<Posting | undefined>)) ?? { ids: [], times: [] };
-      const kept: Posting = { ids: [], times: [] };
-      posting.ids.forEach((id, i) => {
-        if (drop.has(id)) return;
-        kept.ids.push(id);
-        kept.times.push(posting.times[i]);
-      });
-      if (kept.ids.length === 0) postings.delete(key);
-      else postings.put(kept, key);
-    }),
-  );
-  for (const record of held) messages.delete(record.id);
+function bucketOf(hash: string): number {
+  return hash.charCodeAt(0);
+}
+
+/** Where each message sits, from the database's records. */
+type Held = { messages: Map<string, MessageRecord>; segments: Map<string, Segment> };
+
+function splitBucket(bucket: Bucket, keep: (ref: number) => boolean): Bucket | null {
+  const h: string[] = [];
+  const r: number[] = [];
+  bucket.r.forEach((ref, i) => {
+    if (!keep(ref)) return;
+    h.push(bucket.h.slice(i * bucket.w, (i + 1) * bucket.w));
+    r.push(ref);
+  });
+  return r.length === 0 ? null : { ...bucket, h: h.join(''), r: Uint32Array.from(r) };
 }
 
 export async function openIndexStore(storeName: string): Promise<SearchIndexStore> {
   const req = indexedDB.open(indexDatabaseName(storeName), DB_VERSION);
   req.onupgradeneeded = () => {
     const db = req.result;
+    // An index of an older layout is dropped with its marks: the next pass reads everything again.
+    for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
     db.createObjectStore(MESSAGES, { keyPath: 'id' });
+    db.createObjectStore(SEGMENTS);
     db.createObjectStore(POSTINGS);
     db.createObjectStore(MARKS, { keyPath: 'channelId' });
+    db.createObjectStore(META);
   };
   const db = await request(req);
   // Another tab wiping the index (a key removed there) must not wait for this one to close.
   db.onversionchange = () => db.close();
 
+  let held: Held = { messages: new Map(), segments: new Map() };
+  /** The generation `held` was read at; null: read it again. */
+  let generation: string | null = null;
+  let writing = 0;
+
+  /** Brings `held` up to date inside the transaction: every write leaves a new generation. */
+  async function sync(tx: IDBTransaction): Promise<void> {
+    const current = ((await request(tx.objectStore(META).get(GENERATION))) as string | undefined) ?? '';
+    if (current === generation) return;
+    const [messages, keys, segments] = await Promise.all([
+      request(tx.objectStore(MESSAGES).getAll() as IDBRequest<MessageRecord[]>),
+      request(tx.objectStore(SEGMENTS).getAllKeys()),
+      request(tx.objectStore(SEGMENTS).getAll() as IDBRequest<Segment[]>),
+    ]);
+    held = {
+      messages: new Map(messages.map((m) => [m.id, m])),
+      segments: new Map(keys.map((key, i) => [String(key), segments[i]])),
+    };
+    generation = current;
+  }
+
+  /** Takes these messages out of their segments' buckets. */
+  async function unlink(tx: IDBTransaction, ids: readonly string[]): Promise<void> {
+    const messages = tx.objectStore(MESSAGES);
+    const postings = tx.objectStore(POSTINGS);
+    const bySegment = new Map<string, Set<number>>();
+    for (const id of ids) {
+      const record = held.messages.get(id);
+      if (!record) continue;
+      const refs = bySegment.get(record.g) ?? new Set<number>();
+      refs.add(record.r);
+      bySegment.set(record.g, refs);
+      held.messages.delete(id);
+      messages.delete(id);
+    }
+    await Promise.all(
+      [...bySegment].map(async ([key, refs]) => {
+        const segment = held.segments.get(key);
+        if (!segment) return;
+        for (const ref of refs) segment.ids[ref] = '';
+        const empty = segment.ids.every((id) => id === '');
+        if (empty) held.segments.delete(key);
+        if (empty) tx.objectStore(SEGMENTS).delete(key);
+        else tx.objectStore(SEGMENTS).put(segment, key);
+        await Promise.all(
+          segment.b.map(async (b) => {
+            if (empty) return void postings.delete([b, key]);
+            const bucket = (await request(postings.get([b, key]))) as Bucket | undefined;
+            const kept = bucket && splitBucket(bucket, (ref) => !refs.has(ref));
+            if (kept) postings.put(kept, [b, key]);
+            else postings.delete([b, key]);
+          }),
+        );
+      }),
+    );
+  }
+
+  /** Runs a write in one transaction; what it changed in memory is read again if it fails. */
+  async function write(work: (tx: IDBTransaction) => Promise<void>): Promise<void> {
+    const tx = db.transaction([MESSAGES, SEGMENTS, POSTINGS, META], 'readwrite', WRITE_OPTIONS);
+    writing++;
+    try {
+      await sync(tx);
+      await work(tx);
+      const next = uniqueId();
+      tx.objectStore(META).put(next, GENERATION);
+      generation = next;
+      await done(tx);
+    } catch (error) {
+      generation = null;
+      try {
+        tx.abort();
+      } catch {
+        // already ended
+      }
+      throw error;
+    } finally {
+      writing--;
+    }
+  }
+
+  /** `held` for a read: while this tab writes, memory is already ahead of the database. */
+  async function fresh(): Promise<void> {
+    if (writing > 0) return;
+    await sync(db.transaction([MESSAGES, SEGMENTS, META], 'readonly'));
+  }
+
   return {
     async put(batch: readonly IndexedMessage[]) {
       if (batch.length === 0) return;
-      const tx = db.transaction([MESSAGES, POSTINGS], 'readwrite');
-      const messages = tx.objectStore(MESSAGES);
-      const postings = tx.objectStore(POSTINGS);
-      const write = writeId();
-      await unlink(
-        messages,
-        postings,
-        batch.map((m) => m.id),
-      );
-      const grouped = new Map<string, Posting>();
-      for (const m of batch) {
-        const time = Date.parse(m.createdAt) || 0;
-        messages.put({ id: m.id, t: time, s: m.signature, h: m.terms, w: write } satisfies MessageRecord);
-        for (const term of m.terms) {
-          const posting = grouped.get(term) ?? { ids: [], times: [] };
-          posting.ids.push(m.id);
-          posting.times.push(time);
-          grouped.set(term, posting);
+      await write(async (tx) => {
+        await unlink(
+          tx,
+          batch.map((m) => m.id),
+        );
+        const key = uniqueId();
+        const segment: Segment = { ids: [], t: [], b: [] };
+        const grouped = new Map<number, { h: string[]; r: number[] }>();
+        const messages = tx.objectStore(MESSAGES);
+        let width = 0;
+        batch.forEach((m, ref) => {
+          segment.ids.push(m.id);
+          segment.t.push(Date.parse(m.createdAt) || 0);
+          const record: MessageRecord = { id: m.id, g: key, r: ref, s: m.signature };
+          held.messages.set(m.id, record);
+          messages.put(record);
+          for (const term of m.terms) {
+            width ||= term.length;
+            if (term.length !== width) throw new Error('term hashes of different widths');
+            const b = bucketOf(term);
+            const bucket = grouped.get(b) ?? { h: [], r: [] };
+            bucket.h.push(term);
+            bucket.r.push(ref);
+            grouped.set(b, bucket);
+          }
+        });
+        segment.b = [...grouped.keys()];
+        held.segments.set(key, segment);
+        tx.objectStore(SEGMENTS).put(segment, key);
+        const postings = tx.objectStore(POSTINGS);
+        for (const [b, { h, r }] of grouped) {
+          postings.put({ g: key, w: width, h: h.join(''), r: Uint32Array.from(r) } satisfies Bucket, [b, key]);
         }
-      }
-      for (const [term, posting] of grouped) postings.put(posting, [term, write] satisfies PostingKey);
-      await done(tx);
+      });
     },
     async remove(ids) {
-      if (ids.length === 0) return;
-      const tx = db.transaction([MESSAGES, POSTINGS], 'readwrite');
-      await unlink(tx.objectStore(MESSAGES), tx.objectStore(POSTINGS), ids);
-      await done(tx);
+      if (ids.length > 0) await write((tx) => unlink(tx, ids));
     },
     async signatures(ids) {
       const out = new Map<string, string>();
       if (ids.length === 0) return out;
-      const store = db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES);
-      const records = await Promise.all(ids.map((id) => request(store.get(id) as IDBRequest<MessageRecord | undefined>)));
-      records.forEach((r) => r && out.set(r.id, r.s));
+      await fresh();
+      for (const id of ids) {
+        const record = held.messages.get(id);
+        if (record) out.set(id, record.s);
+      }
       return out;
     },
     async lookup(terms) {
-      const store = db.transaction(POSTINGS, 'readonly').objectStore(POSTINGS);
+      const tx = db.transaction([MESSAGES, SEGMENTS, POSTINGS, META], 'readonly');
+      if (writing === 0) await sync(tx);
+      const store = tx.objectStore(POSTINGS);
       const out = new Map<string, Map<string, number>>();
       await Promise.all(
         terms.map(async (term) => {
-          // Every write's record of this term: keys [term, write] for any write.
-          const range = IDBKeyRange.bound([term], [term, []]);
+          const b = bucketOf(term);
+          const buckets = (await request(store.getAll(IDBKeyRange.bound([b], [b, []])))) as Bucket[];
           const found = new Map<string, number>();
-          for (const posting of (await request(store.getAll(range))) as Posting[]) {
-            posting.ids.forEach((id, i) => found.set(id, posting.times[i]));
+          for (const bucket of buckets) {
+            const segment = held.segments.get(bucket.g);
+            if (!segment || bucket.w !== term.length) continue;
+            for (let at = bucket.h.indexOf(term); at !== -1; at = bucket.h.indexOf(term, at + 1)) {
+              if (at % bucket.w !== 0) continue;
+              const ref = bucket.r[at / bucket.w];
+              if (segment.ids[ref]) found.set(segment.ids[ref], segment.t[ref]);
+            }
           }
           out.set(term, found);
         }),
@@ -129,7 +233,7 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
       return (await request(tx.objectStore(MARKS).getAll())) as HistoryMark[];
     },
     async writeMark(mark) {
-      const tx = db.transaction(MARKS, 'readwrite');
+      const tx = db.transaction(MARKS, 'readwrite', WRITE_OPTIONS);
       tx.objectStore(MARKS).put(mark);
       await done(tx);
     },

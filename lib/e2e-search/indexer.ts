@@ -4,7 +4,7 @@
 import type { HistoryCursor, HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
 import type { FoundMessage } from './found';
 import { searchEncrypted, type StoredRow } from './local-search';
-import { termsOf, storedTerm } from './words';
+import { foldedWords, storedTerm, wordTerms } from './words';
 import { createTermHasher } from './term-hash';
 
 export type IndexProgress = { read: number; total: number };
@@ -41,8 +41,9 @@ export type EncryptedIndex = {
 };
 
 export const HISTORY_PAGE = 100;
-/** Messages written at once by a pass: each write costs one record per distinct term. */
+/** Messages written at once by a pass: each write costs a few records besides one per message. */
 const WRITE_BATCH = 500;
+const WORD_CACHE_LIMIT = 20_000;
 /** Work in slices this long, then let the interface run. */
 const SLICE_MS = 8;
 
@@ -77,6 +78,21 @@ export function createEncryptedIndex(deps: {
   const { store, source, read } = deps;
   const hash = createTermHasher(deps.indexKey);
   const stored = (term: string) => hash(`${deps.scope}|${storedTerm(term)}`);
+  // The stored terms of each word, since a conversation uses the same words over and over.
+  const wordCache = new Map<string, readonly string[]>();
+  function storedTerms(text: string): string[] {
+    const out = new Set<string>();
+    for (const word of new Set(foldedWords(text))) {
+      let terms = wordCache.get(word);
+      if (!terms) {
+        terms = [...new Set(wordTerms(word).map(stored))];
+        if (wordCache.size >= WORD_CACHE_LIMIT) wordCache.clear();
+        wordCache.set(word, terms);
+      }
+      for (const term of terms) out.add(term);
+    }
+    return [...out];
+  }
   const listeners = new Set<() => void>();
   let progress: IndexProgress | null = null;
   let stopped = false;
@@ -102,7 +118,7 @@ export function createEncryptedIndex(deps: {
 
   async function entryOf(row: { id: string; created_at: string }, signature: string, text: string): Promise<IndexedMessage> {
     await yieldNow();
-    return { id: row.id, createdAt: row.created_at, signature, terms: [...new Set(termsOf(text).map(stored))] };
+    return { id: row.id, createdAt: row.created_at, signature, terms: storedTerms(text) };
   }
 
   async function flush() {
@@ -148,15 +164,27 @@ export function createEncryptedIndex(deps: {
     }
   }
 
-  /** Writes the batch, then the mark that says it was read: a pass cut in between reads it again. */
+  // The batch being written while the next one is read: the store works while the pass decrypts.
+  let writingBatch: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes the batch, then the mark that says it was read: a pass cut in between reads it again.
+   * Starts the write once the one before has ended, without waiting for it.
+   */
   async function commit(into: Pending, mark: HistoryMark) {
+    await writingBatch;
     if (stopped) return;
-    await store.put(into.entries);
-    for (const id of into.gone) known.delete(id);
-    await store.remove(into.gone);
+    const { entries, gone } = into;
     into.entries = [];
     into.gone = [];
-    await store.writeMark(mark);
+    for (const id of gone) known.delete(id);
+    writingBatch = (async () => {
+      await store.put(entries);
+      await store.remove(gone);
+      await store.writeMark(mark);
+    })();
+    // Seen by the next commit or the end of the pass; not an unhandled failure meanwhile.
+    writingBatch.catch(() => undefined);
   }
 
   function cursorOf(row: StoredRow): HistoryCursor {
@@ -212,6 +240,7 @@ export function createEncryptedIndex(deps: {
     }
     // What was read of a pass cut short is kept too: its mark says how far it got.
     if (current !== mark) await commit(pending, current);
+    await writingBatch;
     return current;
   }
 
