@@ -1,6 +1,6 @@
 // The search index of encrypted messages in the browser: IndexedDB, one database per server and
 // user. IndexedDB pays for every record, so each write is one segment: a record listing its
-// messages, and per bucket (the hash's first character) one record of the bucket's term hashes
+// messages, and per bucket (by the hash's first character) one record of the bucket's term hashes
 // side by side, each with the position of its message in the segment. A message's own record says
 // where it sits, so that an edit or a removal rewrites only the buckets of its segment. What the
 // records say about messages is also held in memory, reloaded whenever another tab has written.
@@ -32,8 +32,11 @@ function uniqueId(): string {
   return `${Date.now().toString(36).padStart(9, '0')}.${(writes++).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** Fewer buckets: fewer records per write; more: less to read per term looked up. */
+const BUCKETS = 32;
+
 function bucketOf(hash: string): number {
-  return hash.charCodeAt(0);
+  return hash.charCodeAt(0) % BUCKETS;
 }
 
 /** Where each message sits, from the database's records. */
