@@ -8,6 +8,7 @@ import type { SearchIndexStore } from '@/lib/e2e-search/index-store-types';
 import { reader } from '@/lib/e2e-search/reader';
 import type { StoredRow } from '@/lib/e2e-search/local-search';
 import { deriveIndexKey } from '@/lib/e2e-search/term-hash';
+import { median } from './timing';
 
 const WORDS = (
   'réunion budget coffre clé bureau équipe projet client contrat facture livraison planning rapport ' +
@@ -56,7 +57,13 @@ async function browserStore(): Promise<Opened> {
   };
 }
 
-export async function run(count: number, queries: string[], rounds: number, noStore = false, open: () => Promise<Opened> = browserStore) {
+export async function run(
+  count: number,
+  queries: string[],
+  rounds: number,
+  options: { noStore?: boolean; turns?: number; open?: () => Promise<Opened> } = {},
+) {
+  const { noStore = false, turns = 1, open = browserStore } = options;
   const channelId = '6f1c2a8e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
   const meId = '11111111-1111-4111-8111-111111111111';
   const otherId = '22222222-2222-4222-8222-222222222222';
@@ -74,12 +81,6 @@ export async function run(count: number, queries: string[], rounds: number, noSt
   const position = new Map(newestFirst.map((r, i) => [r.id, i]));
   const byId = new Map(rows.map((r) => [r.id, r]));
 
-  // Decrypting alone, as a screen would, in the same slices.
-  const t0 = performance.now();
-  for (const row of rows) decryptMessage(row.e2e!, { myId: meId, channelId, senderId: otherId, me });
-  const decryptMs = performance.now() - t0;
-  await pause();
-
   const source: HistorySource = {
     count: async () => count,
     older: async (_, before, limit) => {
@@ -90,36 +91,55 @@ export async function run(count: number, queries: string[], rounds: number, noSt
     changed: async () => [],
     rows: async (ids) => ids.map((id) => byId.get(id)).filter((r): r is StoredRow => Boolean(r)),
   };
-  const opened = await open();
-  const real = opened.store;
-  const store = noStore ? { ...real, put: async () => undefined, signatures: async () => new Map<string, string>() } : real;
-  const index = createEncryptedIndex({ store, indexKey: deriveIndexKey(me.privateKey), scope: 'w', source, read: reader(meId, me) });
 
-  // The longest stretch the page's own event loop waited while the index worked.
+  // Decrypting alone, then indexing into an empty store, in turn: the machine's load changes less
+  // between the two, and the medians of a few turns are compared.
+  const decryptMs: number[] = [];
+  const indexMs: number[] = [];
   let longest = 0;
-  let beating = true;
-  let last = performance.now();
-  const beat = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (beating) setTimeout(beat, 0);
-  };
-  setTimeout(beat, 0);
-  const t1 = performance.now();
-  await new Promise<void>((done) => {
-    let started = false;
-    const off = index.subscribe(() => {
-      if (index.getProgress()) started = true;
-      else if (started) {
-        off();
-        done();
-      }
+  let opened: Opened | null = null;
+  let index: ReturnType<typeof createEncryptedIndex> | null = null;
+  for (let turn = 0; turn < turns; turn++) {
+    if (index) await index.stop();
+    await opened?.dispose();
+    const t0 = performance.now();
+    for (const row of rows) decryptMessage(row.e2e!, { myId: meId, channelId, senderId: otherId, me });
+    decryptMs.push(performance.now() - t0);
+    await pause();
+
+    opened = await open();
+    const real = opened.store;
+    const store = noStore ? { ...real, put: async () => undefined, signatures: async () => new Map<string, string>() } : real;
+    const current = createEncryptedIndex({ store, indexKey: deriveIndexKey(me.privateKey), scope: 'w', source, read: reader(meId, me) });
+    index = current;
+
+    // The longest stretch the page's own event loop waited while the index worked.
+    let beating = true;
+    let last = performance.now();
+    const beat = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (beating) setTimeout(beat, 0);
+    };
+    setTimeout(beat, 0);
+    const t1 = performance.now();
+    await new Promise<void>((done) => {
+      let started = false;
+      const off = current.subscribe(() => {
+        if (current.getProgress()) started = true;
+        else if (started) {
+          off();
+          done();
+        }
+      });
+      current.indexHistory([channelId]);
     });
-    index.indexHistory([channelId]);
-  });
-  const indexMs = performance.now() - t1;
-  beating = false;
+    indexMs.push(performance.now() - t1);
+    beating = false;
+    await pause();
+  }
+  if (!index || !opened) throw new Error('no turn');
 
   const searches: number[] = [];
   const hits: Record<string, number> = {};
@@ -133,7 +153,7 @@ export async function run(count: number, queries: string[], rounds: number, noSt
   }
   await index.stop();
   await opened.dispose();
-  return { decryptMs, indexMs, longestPauseMs: longest, searches, hits };
+  return { decryptMs: median(decryptMs), indexMs: median(indexMs), longestPauseMs: longest, searches, hits };
 }
 
 (globalThis as { benchEncryptedSearch?: typeof run }).benchEncryptedSearch = run;

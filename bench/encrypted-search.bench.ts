@@ -15,6 +15,8 @@ import { percentile } from './timing';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
+/** Decryption alone and indexing measured in turn, this many times each: their medians are compared. */
+const TURNS = 3;
 const QUERIES = ['réunion', 'coffre clé', 'budg', '"mise jour"', 'serveur -panne', '4521', 'inexistant'];
 
 const bundle = await build({
@@ -46,13 +48,15 @@ try {
   await page.goto(`http://127.0.0.1:${port}/`);
   type Result = { decryptMs: number; indexMs: number; longestPauseMs: number; searches: number[]; hits: Record<string, number> };
   const run = (noStore: boolean) =>
-    page.evaluate(`globalThis.benchEncryptedSearch(${COUNT}, ${JSON.stringify(QUERIES)}, ${ROUNDS}, ${noStore})`) as Promise<Result>;
+    page.evaluate(
+      `globalThis.benchEncryptedSearch(${COUNT}, ${JSON.stringify(QUERIES)}, ${ROUNDS}, ${JSON.stringify({ noStore, turns: TURNS })})`,
+    ) as Promise<Result>;
   // The same work without writing to IndexedDB: how the cost splits between reading and storing.
   const unstored = await run(true);
   const result = await run(false);
   const ratio = result.indexMs / result.decryptMs;
   console.log(
-    `indexation de ${COUNT} messages chiffrés (déchiffrement compris) : ${(result.indexMs / 1000).toFixed(1)} s, ` +
+    `indexation de ${COUNT} messages chiffrés (déchiffrement compris, médiane de ${TURNS}) : ${(result.indexMs / 1000).toFixed(1)} s, ` +
       `déchiffrement seul ${(result.decryptMs / 1000).toFixed(2)} s, rapport ${ratio.toFixed(1)}× ` +
       `(objectifs ≤ 2× : ${verdict(ratio <= 2)}, ≤ 20 s : ${verdict(result.indexMs <= 20_000)}) ; ` +
       `sans l’écriture dans IndexedDB ${(unstored.indexMs / 1000).toFixed(2)} s, rapport ${(unstored.indexMs / unstored.decryptMs).toFixed(1)}×`,
@@ -73,9 +77,11 @@ try {
 
 // The phones' store is SQLite: the same work here on Node's own SQLite, as an indication only (a
 // phone's SQLite sits behind expo-sqlite's bridge and runs on a slower processor).
-const here = await runHere(COUNT, QUERIES, ROUNDS, false, async () => {
-  const db = nodeSqlite();
-  return { store: await sqlIndexStore(db), dispose: async () => db.close() };
+const here = await runHere(COUNT, QUERIES, ROUNDS, {
+  open: async () => {
+    const db = nodeSqlite();
+    return { store: await sqlIndexStore(db), dispose: async () => db.close() };
+  },
 });
 console.log(
   `même travail dans Node sur SQLite (indication pour les téléphones) : indexation ${(here.indexMs / 1000).toFixed(1)} s, ` +

@@ -166,7 +166,7 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
         );
         const key = uniqueId();
         const segment: Segment = { ids: [], t: [], b: [] };
-        const grouped = new Map<number, { h: string[]; r: number[] }>();
+        const grouped = Array.from({ length: BUCKETS }, () => ({ h: [] as string[], r: [] as number[] }));
         const messages = tx.objectStore(MESSAGES);
         let width = 0;
         batch.forEach((m, ref) => {
@@ -178,18 +178,17 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
           for (const term of m.terms) {
             width ||= term.length;
             if (term.length !== width) throw new Error('term hashes of different widths');
-            const b = bucketOf(term);
-            const bucket = grouped.get(b) ?? { h: [], r: [] };
+            const bucket = grouped[bucketOf(term)];
             bucket.h.push(term);
             bucket.r.push(ref);
-            grouped.set(b, bucket);
           }
         });
-        segment.b = [...grouped.keys()];
+        segment.b = grouped.flatMap((bucket, b) => (bucket.r.length > 0 ? [b] : []));
         held.segments.set(key, segment);
         tx.objectStore(SEGMENTS).put(segment, key);
         const postings = tx.objectStore(POSTINGS);
-        for (const [b, { h, r }] of grouped) {
+        for (const b of segment.b) {
+          const { h, r } = grouped[b];
           postings.put({ g: key, w: width, h: h.join(''), r: Uint32Array.from(r) } satisfies Bucket, [b, key]);
         }
       });
