@@ -22,12 +22,22 @@ create index if not exists terms_by_message on terms (id);
 create table if not exists marks (channel text primary key, mark text not null);
 `;
 /** SQLite's default limit on bound values is 999 in older builds. */
+const MAX_VALUES = 999;
 const CHUNK = 400;
 
-function chunks<T>(list: readonly T[]): T[][] {
+function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
+}
+
+/** Inserts rows of the same width in as few statements as the limit on bound values allows. */
+async function insertRows(db: SqlDatabase, head: string, rows: readonly Value[][]): Promise<void> {
+  if (rows.length === 0) return;
+  const tuple = `(${marks(rows[0].length)})`;
+  for (const part of chunks(rows, Math.floor(MAX_VALUES / rows[0].length))) {
+    await db.run(`${head} values ${part.map(() => tuple).join(',')}`, part.flat());
+  }
 }
 
 function marks(count: number): string {
@@ -56,14 +66,17 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
       if (messages.length === 0) return;
       await inTransaction(async () => {
         await removeIn(messages.map((m) => m.id));
-        for (const m of messages) {
-          const time = Date.parse(m.createdAt) || 0;
-          await db.run('insert into indexed (id, t, s) values (?, ?, ?)', [m.id, time, m.signature]);
-          for (const part of chunks(m.terms)) {
-            const rows = part.map(() => '(?, ?, ?)').join(',');
-            await db.run(`insert into terms (h, id, t) values ${rows}`, part.flatMap((h) => [h, m.id, time]));
-          }
-        }
+        const times = messages.map((m) => Date.parse(m.createdAt) || 0);
+        await insertRows(
+          db,
+          'insert into indexed (id, t, s)',
+          messages.map((m, i) => [m.id, times[i], m.signature]),
+        );
+        await insertRows(
+          db,
+          'insert into terms (h, id, t)',
+          messages.flatMap((m, i) => m.terms.map((h) => [h, m.id, times[i]])),
+        );
       });
     },
     async remove(ids) {
