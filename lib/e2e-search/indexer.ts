@@ -166,13 +166,19 @@ export function createEncryptedIndex(deps: {
 
   // The batch being written while the next one is read: the store works while the pass decrypts.
   let writingBatch: Promise<void> = Promise.resolve();
+  /** Waits for the batch being written; its failure is told once. */
+  async function written() {
+    const batch = writingBatch;
+    writingBatch = Promise.resolve();
+    await batch;
+  }
 
   /**
    * Writes the batch, then the mark that says it was read: a pass cut in between reads it again.
    * Starts the write once the one before has ended, without waiting for it.
    */
   async function commit(into: Pending, mark: HistoryMark) {
-    await writingBatch;
+    await written();
     if (stopped) return;
     const { entries, gone } = into;
     into.entries = [];
@@ -240,7 +246,7 @@ export function createEncryptedIndex(deps: {
     }
     // What was read of a pass cut short is kept too: its mark says how far it got.
     if (current !== mark) await commit(pending, current);
-    await writingBatch;
+    await written();
     return current;
   }
 
@@ -297,6 +303,8 @@ export function createEncryptedIndex(deps: {
           } catch {
             publish(null);
           }
+          // A pass that failed while a batch was being written leaves nothing being written.
+          await written().catch(() => undefined);
         }
         pass = null;
       };

@@ -173,6 +173,18 @@ describe('the index of encrypted messages', () => {
     expect((await first.store.signatures(['m2'])).size).toBe(0);
   });
 
+  it('reads again, at the next pass, a batch whose write failed', async () => {
+    const rows = [row('m1', 1, 'premier message'), row('m2', 2, 'deuxième message')];
+    const { index, store } = await indexOver(rows);
+    const put = store.put;
+    let failures = 1;
+    store.put = (batch) => (failures-- > 0 ? Promise.reject(new Error('disque plein')) : put(batch));
+    await passDone(index, ['c1']);
+    expect(await index.search('message', 50)).toEqual([]);
+    await passDone(index, ['c1']);
+    expect((await index.search('message', 50)).map((m) => m.id)).toEqual(['m2', 'm1']);
+  });
+
   it('indexes what a screen decrypted, once per envelope', async () => {
     const rows = [row('m1', 1, 'vu à l’écran')];
     const { index, store } = await indexOver(rows);
