@@ -117,10 +117,12 @@ export async function run(
     let beating = true;
     let last = performance.now();
     const beat = () => {
+      // The last beat of a turn comes after it: what follows (the next decryption) is not the index's.
+      if (!beating) return;
       const now = performance.now();
       longest = Math.max(longest, now - last);
       last = now;
-      if (beating) setTimeout(beat, 0);
+      setTimeout(beat, 0);
     };
     setTimeout(beat, 0);
     const t1 = performance.now();
