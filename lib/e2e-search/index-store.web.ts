@@ -20,7 +20,7 @@ const WRITE_OPTIONS: IDBTransactionOptions = { durability: 'relaxed' };
 type MessageRecord = { id: string; g: string; r: number; s: string };
 /** A write's messages, by position; a removed one leaves an empty id. `b`: the buckets it wrote. */
 type Segment = { ids: string[]; t: number[]; b: number[] };
-/** One bucket of a segment: term hashes of width `w` one after the other, each with its message's position. */
+/** One bucket of a segment: the hashes' first `w` characters one after the other, each with its message's position. */
 type Bucket = { g: string; w: number; h: string; r: Uint32Array };
 
 export function indexDatabaseName(storeName: string): string {
@@ -33,7 +33,12 @@ function uniqueId(): string {
 }
 
 /** Fewer buckets: fewer records per write; more: less to read per term looked up. */
-const BUCKETS = 32;
+const BUCKETS = 64;
+/**
+ * A bucket keeps the first characters of each hash: 48 bits tell a bucket's terms apart all but
+ * always, and a rare mix-up only brings a candidate that its decrypted text turns down.
+ */
+const KEPT_CHARS = 8;
 
 function bucketOf(hash: string): number {
   return hash.charCodeAt(0) % BUCKETS;
@@ -168,7 +173,6 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
         const segment: Segment = { ids: [], t: [], b: [] };
         const grouped = Array.from({ length: BUCKETS }, () => ({ h: [] as string[], r: [] as number[] }));
         const messages = tx.objectStore(MESSAGES);
-        let width = 0;
         batch.forEach((m, ref) => {
           segment.ids.push(m.id);
           segment.t.push(Date.parse(m.createdAt) || 0);
@@ -176,10 +180,9 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
           held.messages.set(m.id, record);
           messages.put(record);
           for (const term of m.terms) {
-            width ||= term.length;
-            if (term.length !== width) throw new Error('term hashes of different widths');
+            if (term.length < KEPT_CHARS) throw new Error('term hash too short');
             const bucket = grouped[bucketOf(term)];
-            bucket.h.push(term);
+            bucket.h.push(term.slice(0, KEPT_CHARS));
             bucket.r.push(ref);
           }
         });
@@ -189,7 +192,7 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
         const postings = tx.objectStore(POSTINGS);
         for (const b of segment.b) {
           const { h, r } = grouped[b];
-          postings.put({ g: key, w: width, h: h.join(''), r: Uint32Array.from(r) } satisfies Bucket, [b, key]);
+          postings.put({ g: key, w: KEPT_CHARS, h: h.join(''), r: Uint32Array.from(r) } satisfies Bucket, [b, key]);
         }
       });
     },
@@ -218,8 +221,9 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
           const found = new Map<string, number>();
           for (const bucket of buckets) {
             const segment = held.segments.get(bucket.g);
-            if (!segment || bucket.w !== term.length) continue;
-            for (let at = bucket.h.indexOf(term); at !== -1; at = bucket.h.indexOf(term, at + 1)) {
+            const kept = term.slice(0, bucket.w);
+            if (!segment || kept.length < bucket.w) continue;
+            for (let at = bucket.h.indexOf(kept); at !== -1; at = bucket.h.indexOf(kept, at + 1)) {
               if (at % bucket.w !== 0) continue;
               const ref = bucket.r[at / bucket.w];
               if (segment.ids[ref]) found.set(segment.ids[ref], segment.t[ref]);
