@@ -340,7 +340,7 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
 
   it('limits the code checks of one address, even across fresh codes', async () => {
     await setSignupMode(server, 'open');
-    configureAuthLimits(server.ctx, { verifiesPerAddressPerHour: 3, resendSeconds: 0 });
+    configureAuthLimits(server.ctx, { wrongGuessesPerAddressPerHour: 3, resendSeconds: 0 });
     const c = newClient(server);
     await c.auth.signInWithOtp({ email: 'guess@example.fr' });
     for (let i = 0; i < 3; i++) {
@@ -350,7 +350,10 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
     const { code } = await lastSignInMail(server, 'guess@example.fr');
     const { error } = await c.auth.verifyOtp({ email: 'guess@example.fr', token: code, type: 'email' });
     expect(error).toMatchObject({ status: 429 });
-    configureAuthLimits(server.ctx, { verifiesPerAddressPerHour: DEFAULT_AUTH_LIMITS.verifiesPerAddressPerHour, resendSeconds: DEFAULT_AUTH_LIMITS.resendSeconds });
+    configureAuthLimits(server.ctx, {
+      wrongGuessesPerAddressPerHour: DEFAULT_AUTH_LIMITS.wrongGuessesPerAddressPerHour,
+      resendSeconds: DEFAULT_AUTH_LIMITS.resendSeconds,
+    });
   });
 
   it('makes an address wait between two codes, with the wait in the message', async () => {
@@ -363,21 +366,24 @@ describe.each(engines)('auth limits and sign-up policy on %s', (engine) => {
   });
 
   it('caps the e-mails of the instance, then the requests of one client address, with the codes the app tells apart', async () => {
-    const firstRefusal = async (prefix: string) => {
-      for (let i = 0; i < 12; i++) {
-        const { error } = await newClient(server).auth.signInWithOtp({ email: `${prefix}${i}@example.fr` });
+    const firstRefusal = async (emails: string[]) => {
+      for (const email of emails) {
+        const { error } = await newClient(server).auth.signInWithOtp({ email });
         if (error) return { message: error.message, status: error.status, code: error.code };
       }
       return null;
     };
     await setSignupMode(server, 'open');
+    const members = Array.from({ length: 4 }, (_, i) => `flood${i}@example.fr`);
+    for (const email of members) await signIn(server, email);
+    await server.ctx.engine.query("update auth.one_time_codes set created_at = created_at - interval '1 hour'");
     await server.ctx.engine.query('delete from auth.rate_limits');
     configureAuthLimits(server.ctx, { sendsPerClientPerHour: 6, emailsPerInstancePerHour: 3 });
-    const instance = await firstRefusal('flood');
+    const instance = await firstRefusal(members);
     expect(instance).toEqual({ status: 429, message: 'Email rate limit exceeded', code: AUTH_CODES.emailRateLimit });
     expect(resendWaitSeconds(instance!.message)).toBeNull();
     configureAuthLimits(server.ctx, { emailsPerInstancePerHour: 1000 });
-    const client = await firstRefusal('crowd');
+    const client = await firstRefusal(Array.from({ length: 12 }, (_, i) => `crowd${i}@example.fr`));
     expect(client).toMatchObject({ status: 429, code: AUTH_CODES.requestRateLimit });
   });
 });

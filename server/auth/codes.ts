@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context';
 import type { Queryable } from '../db/engine';
+import { log } from '../log';
 import { sendMail } from '../mail/mailer';
 import { signInMail } from '../mail/sign-in-mail';
 import { assertSignupPossible, completeSignIn, findUserId, USER_DATA_LIMIT, type Outcome, type SessionJson } from './accounts';
 import { AuthFailure, clientAddress } from './errors';
-import { authLimits, countHit } from './limits';
+import { authLimits, countHit, type AuthLimits } from './limits';
+import { clientNetwork } from './networks';
 import { allowedRedirect } from './redirects';
 import { codeHash, newCode, newToken, pkceMatches, sameHex, sha256Hex } from './tokens';
 import { AUTH_CODES, resendWaitText } from '../../lib/protocol/auth-codes';
@@ -45,6 +47,8 @@ function parsePkce(challenge: unknown, method: unknown): { challenge: string; me
 }
 
 const OTP_EXPIRED = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+// The client library knows one code for a refused code; the text tells the app to ask for a new one.
+const CODE_SPENT = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid: too many wrong tries, request a new code');
 
 function signInRequest(req: IncomingMessage, email: string, userData: Record<string, unknown>) {
   const agent = req.headers['user-agent'];
@@ -52,6 +56,9 @@ function signInRequest(req: IncomingMessage, email: string, userData: Record<str
 }
 
 // POST /otp: a code and a link for the address, creating the account later if the policy allows it.
+// An address with an account and one without get the same answers, the first time and after: only
+// the mail differs. Codes for addresses without an account draw on a budget of their own, so that
+// strangers asking for made-up addresses never spend the codes of the instance's members.
 export async function requestCode(ctx: ServerContext, req: IncomingMessage, url: URL, body: Record<string, unknown>) {
   const limits = authLimits(ctx);
   const db = ctx.engine;
@@ -60,25 +67,25 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
   const createUser = body.create_user !== false;
   const pkce = parsePkce(body.code_challenge, body.code_challenge_method);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
-  await countHit(db, `send:client:${clientAddress(req)}`, 3600, limits.sendsPerClientPerHour, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
+  const client = clientAddress(req);
+  await countHit(db, `send:client:${client}`, 3600, limits.sendsPerClientPerHour, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
 
-  if (!(await findUserId(db, email))) {
-    // The same answer as for an account: nobody learns from here which addresses have one.
-    if (!createUser) return;
-    await assertSignupPossible(ctx, email, data);
-  }
+  const known = (await findUserId(db, email)) !== null;
+  if (!known && createUser) await assertSignupPossible(ctx, email, data);
 
   const codeId = randomUUID();
   const code = newCode();
   const linkToken = newToken();
   const outcome = await db.transaction(async (tx): Promise<Outcome<null>> => {
     await tx.query('select pg_advisory_xact_lock(hashtext($1))', [`otp:${email}`]);
-    const { rows } = await tx.query<{ age: string }>(
-      'select extract(epoch from now() - created_at)::float8 as age from auth.one_time_codes where email = $1 order by created_at desc limit 1',
-      [email],
+    const { rows } = await tx.query<{ age: string; spoiled: boolean }>(
+      `select extract(epoch from now() - created_at)::float8 as age, attempts >= $2 as spoiled
+         from auth.one_time_codes where email = $1 order by created_at desc limit 1`,
+      [email, limits.wrongTriesPerCode],
     );
     const age = rows.length ? Number(rows[0].age) : Infinity;
-    if (age < limits.resendSeconds) {
+    // A code that others' wrong guesses killed is replaced at once: guessing spoils no one's sign-in.
+    if (age < limits.resendSeconds && !rows[0].spoiled) {
       const wait = Math.max(1, Math.ceil(limits.resendSeconds - age));
       return {
         ok: false,
@@ -103,15 +110,21 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
     return { ok: true, value: null };
   });
   if (!outcome.ok) throw outcome.failure;
+  let mailed = known || createUser;
   try {
     await countHit(db, `send:address:${email}`, 3600, limits.codesPerAddressPerHour, 'Too many codes for this address: request rate limit reached', AUTH_CODES.requestRateLimit);
-    await countHit(db, 'send:instance', 3600, limits.emailsPerInstancePerHour, 'Email rate limit exceeded', AUTH_CODES.emailRateLimit);
+    if (known) {
+      await countHit(db, 'send:instance', 3600, limits.emailsPerInstancePerHour, 'Email rate limit exceeded', AUTH_CODES.emailRateLimit);
+    } else if (mailed) {
+      mailed = await withinSignupBudget(db, limits, client);
+    }
   } catch (err) {
     await db.query('update auth.one_time_codes set invalidated_at = now() where id = $1', [codeId]);
     throw err;
   }
 
   await pruneCodes(db);
+  if (!mailed) return;
 
   const params = new URLSearchParams({ token: linkToken, type: 'magiclink' });
   if (redirectTo) params.set('redirect_to', redirectTo);
@@ -124,9 +137,29 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
   }
 }
 
+// Whether a code for an address without an account may still go out, from the client's network and
+// for the instance. Past either bound the answer stays the one an account gets, so that a refusal
+// tells nobody which addresses have one; the code is kept but never sent.
+async function withinSignupBudget(db: Queryable, limits: AuthLimits, client: string): Promise<boolean> {
+  for (const [key, max] of [
+    [`signup:network:${clientNetwork(client)}`, limits.signupsPerNetworkPerHour],
+    ['signup:instance', limits.signupsPerInstancePerHour],
+  ] as const) {
+    try {
+      await countHit(db, key, 3600, max, 'Email rate limit exceeded', AUTH_CODES.emailRateLimit);
+    } catch (err) {
+      if (!(err instanceof AuthFailure)) throw err;
+      log.warn({ budget: key.startsWith('signup:network:') ? 'network' : 'instance' }, 'auth: sign-up codes past their budget, not sent');
+      return false;
+    }
+  }
+  return true;
+}
+
 // Spent and expired codes, and their flows, serve nothing after a day.
 async function pruneCodes(db: Queryable) {
   await db.query("delete from auth.one_time_codes where expires_at < now() - interval '1 day'");
+  await db.query("delete from auth.code_guesses where window_start < now() - interval '1 day'");
   await db.query("delete from auth.flow_state f where f.created_at < now() - interval '1 day' and not exists (select 1 from auth.one_time_codes c where c.flow_id = f.id)");
 }
 
@@ -138,13 +171,16 @@ type CodeRow = {
   user_data: Record<string, unknown>;
   redirect_to: string | null;
   attempts: number;
+  create_user: boolean;
   live: boolean;
 };
 
 const codeColumns = (t: string) => `${t}.id, ${t}.email, ${t}.code_hash, ${t}.flow_id, ${t}.user_data, ${t}.redirect_to,
-  ${t}.attempts, (${t}.used_at is null and ${t}.invalidated_at is null and ${t}.expires_at > now()) as live`;
+  ${t}.attempts, ${t}.create_user, (${t}.used_at is null and ${t}.invalidated_at is null and ${t}.expires_at > now()) as live`;
 
-// POST /verify with the address and the typed code.
+// POST /verify with the address and the typed code. Wrong tries count for the code and for the
+// address, whoever makes them: a code dies after a few, and the address's guesses are bounded per
+// hour with a growing wait, so spreading guesses over many client addresses buys nothing.
 export async function verifyCode(ctx: ServerContext, req: IncomingMessage, body: Record<string, unknown>): Promise<SessionJson> {
   const limits = authLimits(ctx);
   const type = body.type;
@@ -155,11 +191,12 @@ export async function verifyCode(ctx: ServerContext, req: IncomingMessage, body:
   if (typeof body.token_hash === 'string' && body.token_hash) return verifyLinkToken(ctx, req, body.token_hash);
   const email = parseEmail(body.email);
   const token = typeof body.token === 'string' ? body.token.trim() : '';
-  // Counted per address and client: a stranger's guesses neither lock the address nor spoil its code
-  // for the person who holds it.
-  const client = clientAddress(req);
-  await countHit(ctx.engine, `verify:address:${email}:${client}`, 3600, limits.verifiesPerAddressPerHour, 'Request rate limit reached', AUTH_CODES.requestRateLimit);
   const outcome = await ctx.engine.transaction(async (tx): Promise<Outcome<SessionJson>> => {
+    // Guesses wait here for each other, so the clock is read once the row is ours, not at the start.
+    const guesses = await guessesOf(tx, email);
+    if (guesses.wrong >= limits.wrongGuessesPerAddressPerHour || guesses.waitSeconds > 0) {
+      return { ok: false, failure: new AuthFailure(429, AUTH_CODES.requestRateLimit, 'Request rate limit reached') };
+    }
     const { rows } = await tx.query<CodeRow>(
       `select ${codeColumns('c')} from auth.one_time_codes c
        where email = $1 and used_at is null and invalidated_at is null and expires_at > now()
@@ -168,24 +205,40 @@ export async function verifyCode(ctx: ServerContext, req: IncomingMessage, body:
     );
     const row = rows[0];
     if (!row) return { ok: false, failure: OTP_EXPIRED() };
-    const wrongKey = `wrong:${row.id}:${client}`;
-    const wrong = await tx.query<{ hits: number }>('select coalesce(sum(hits), 0)::int as hits from auth.rate_limits where key = $1', [wrongKey]);
-    // This client had its tries at this code: it gets no more, whatever it types.
-    if (wrong.rows[0].hits >= limits.wrongTriesPerCode) return { ok: false, failure: OTP_EXPIRED() };
-    if (!/^\d{6,10}$/.test(token) || !sameHex(codeHash(ctx.jwtSecret, row.id, token), row.code_hash)) {
-      await tx.query('update auth.one_time_codes set attempts = attempts + 1 where id = $1', [row.id]);
+    const right = /^\d{6,10}$/.test(token) && sameHex(codeHash(ctx.jwtSecret, row.id, token), row.code_hash);
+    if (!right) {
+      const dies = row.attempts + 1 >= limits.wrongTriesPerCode;
       await tx.query(
-        `insert into auth.rate_limits (key, window_start, hits) values ($1, date_trunc('day', now()), 1)
-         on conflict (key, window_start) do update set hits = auth.rate_limits.hits + 1`,
-        [wrongKey],
+        `update auth.one_time_codes set attempts = attempts + 1, invalidated_at = case when $2 then now() else invalidated_at end where id = $1`,
+        [row.id, dies],
       );
-      return { ok: false, failure: OTP_EXPIRED() };
+      const wrong = guesses.wrong + 1;
+      // The first code's tries are for typing errors; past them each guess doubles the wait, up to a minute.
+      const wait = wrong <= limits.wrongTriesPerCode ? 0 : Math.min(60, 2 ** (wrong - limits.wrongTriesPerCode));
+      await tx.query('update auth.code_guesses set wrong = $2, next_try_at = clock_timestamp() + make_interval(secs => $3) where email = $1', [email, wrong, wait]);
+      return { ok: false, failure: dies ? CODE_SPENT() : OTP_EXPIRED() };
     }
+    // A code asked for without creating an account signs nobody up.
+    if (!row.create_user && !(await findUserId(tx, row.email))) return { ok: false, failure: OTP_EXPIRED() };
     await tx.query('update auth.one_time_codes set used_at = now() where id = $1', [row.id]);
+    await tx.query('delete from auth.code_guesses where email = $1', [email]);
     return { ok: true, value: await completeSignIn(tx, ctx, signInRequest(req, row.email, row.user_data)) };
   });
   if (!outcome.ok) throw outcome.failure;
   return outcome.value;
+}
+
+// The address's wrong guesses of the current hour, its row locked for the rest of the transaction.
+async function guessesOf(tx: Queryable, email: string): Promise<{ wrong: number; waitSeconds: number }> {
+  const { rows } = await tx.query<{ wrong: number; wait: number }>(
+    `insert into auth.code_guesses as g (email) values ($1)
+     on conflict (email) do update set
+       window_start = case when g.window_start < now() - interval '1 hour' then now() else g.window_start end,
+       wrong = case when g.window_start < now() - interval '1 hour' then 0 else g.wrong end
+     returning g.wrong, greatest(0, extract(epoch from g.next_try_at - clock_timestamp()))::float8 as wait`,
+    [email],
+  );
+  return { wrong: rows[0].wrong, waitSeconds: Number(rows[0].wait) };
 }
 
 // The link token without PKCE: it signs in by itself, so it works once.

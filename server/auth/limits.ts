@@ -5,13 +5,15 @@ import { AuthFailure } from './errors';
 export type AuthLimits = {
   codeTtlSeconds: number;
   linkCodeTtlSeconds: number; // the authorisation code a link hands to the app
-  wrongTriesPerCode: number;
+  wrongTriesPerCode: number; // in total, from any client: then the code is dead
   resendSeconds: number; // wait between two codes for one address
   codesPerAddressPerHour: number;
   sendsPerClientPerHour: number;
-  emailsPerInstancePerHour: number;
+  emailsPerInstancePerHour: number; // codes for existing accounts
+  signupsPerNetworkPerHour: number; // codes for addresses without an account, per /24 or /64
+  signupsPerInstancePerHour: number; // the same for the whole instance
   verifiesPerClientPer10Min: number;
-  verifiesPerAddressPerHour: number;
+  wrongGuessesPerAddressPerHour: number; // from any client, with a growing wait past a first code's tries
   accessTokenSeconds: number;
 };
 
@@ -23,8 +25,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   codesPerAddressPerHour: 10,
   sendsPerClientPerHour: 300, // an office behind one address signs in together in the morning
   emailsPerInstancePerHour: 1000,
+  signupsPerNetworkPerHour: 50, // an office's newcomers on their first morning
+  signupsPerInstancePerHour: 300,
   verifiesPerClientPer10Min: 300,
-  verifiesPerAddressPerHour: 30,
+  wrongGuessesPerAddressPerHour: 20,
   accessTokenSeconds: 3600,
 };
 

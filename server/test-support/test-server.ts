@@ -92,8 +92,10 @@ export const TEST_AUTH_LIMITS: Partial<AuthLimits> = {
   codesPerAddressPerHour: 1e6,
   sendsPerClientPerHour: 1e6,
   emailsPerInstancePerHour: 1e6,
+  signupsPerNetworkPerHour: 1e6,
+  signupsPerInstancePerHour: 1e6,
   verifiesPerClientPer10Min: 1e6,
-  verifiesPerAddressPerHour: 1e6,
+  wrongGuessesPerAddressPerHour: 1e6,
 };
 
 export type TestClient = SupabaseClient;
