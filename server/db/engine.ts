@@ -30,7 +30,8 @@ export type Engine = Queryable & {
   // exchange closed by one Sync. For work that needs no look at an answer before it commits.
   // PostgreSQL keeps these statements prepared per connection, by text: vary the values, not the text.
   batch<T = Row>(statements: Statement[]): Promise<QueryResult<T>[]>;
-  // Subscribes to NOTIFY on a channel; the returned function unsubscribes.
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  // Subscribes to NOTIFY on a channel; the returned function unsubscribes. onResume is called once
+  // listening is back after a cut, during which notices may have been lost.
+  listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };

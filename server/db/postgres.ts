@@ -1,5 +1,7 @@
 import pg from 'pg';
 import pgUtils from 'pg/lib/utils.js';
+import { log } from '../log';
+import { detach } from '../retention/timers';
 import type { Engine, Queryable, QueryResult, Statement } from './engine';
 
 // Instants and big numbers stay text, as Postgres prints them; the gateway formats JSON in SQL.
@@ -125,6 +127,21 @@ function sendTrain(client: pg.PoolClient, cars: Car[]): Promise<QueryResult[]> {
 
 const kept = (s: Statement): Car => ({ ...s, keep: true });
 
+const ignore = () => {};
+
+// A connection of the pool for one piece of work. Cut meanwhile (a restart), it fails the work's
+// statements and emits an error too, which must not end the process; handed back, the pool drops it.
+async function lend(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  client.on('error', ignore);
+  const release = client.release.bind(client);
+  client.release = (err?: Error | boolean) => {
+    client.off('error', ignore);
+    release(err);
+  };
+  return client;
+}
+
 export async function openPostgres(databaseUrl: string, poolSize: number): Promise<Engine> {
   // Without JIT: the gateway's statements are short, and compiling one costs more than running it.
   // A large table (the change feed's after a burst) made the planner's costs pass jit_above_cost, so
@@ -133,20 +150,7 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => {});
   await pool.query('select 1');
-  let listener: pg.PoolClient | null = null;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-
-  async function listenerClient(): Promise<pg.PoolClient> {
-    if (listener) return listener;
-    const client = await pool.connect();
-    client.on('notification', (msg) => {
-      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-    });
-    client.on('error', () => {});
-    listener = client;
-    return client;
-  }
-
+  const listening = watchedListener(pool);
   const self = wrap(pool);
   return {
     kind: 'postgres',
@@ -154,7 +158,7 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
     query: self.query,
     exec: self.exec,
     async transaction(fn, opening = []) {
-      const client = await pool.connect();
+      const client = await lend(pool);
       const plain = wrap(client);
       // BEGIN and the opening statements wait for fn's first statement and go with it.
       let begun = false;
@@ -186,7 +190,7 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
       }
     },
     async batch<T>(statements: Statement[]) {
-      const client = await pool.connect();
+      const client = await lend(pool);
       // No BEGIN and COMMIT: the statements before one Sync already run as one transaction, which
       // the Sync commits, or ends at the first error with nothing kept.
       try {
@@ -195,27 +199,119 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
         client.release();
       }
     },
-    async listen(channel, onPayload) {
-      const client = await listenerClient();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    listen: listening.listen,
+    async close() {
+      listening.close();
+      await pool.end();
+    },
+  };
+}
+
+type Subscriber = { onPayload(payload: string): void; onResume?(): void };
+type Listener = { client: pg.PoolClient; drop(err?: Error): void };
+
+const LISTEN_PING_MS = 5000;
+const LISTEN_RETRY_MAX_MS = 2000;
+
+// The one connection that LISTENs for every channel. Like the pool's, it may be cut (a restart, a
+// network cut, or one that silently died, which a ping finds): it is then replaced, every channel
+// is listened to again, and each subscriber is told, since notices sent meanwhile are lost.
+function watchedListener(pool: pg.Pool) {
+  const handlers = new Map<string, Set<Subscriber>>();
+  let listener: Listener | null = null;
+  let connecting: Promise<Listener> | null = null;
+  let closed = false;
+  let pinging = false;
+
+  async function connect(): Promise<Listener> {
+    const client = await pool.connect();
+    let released = false;
+    const self: Listener = {
+      client,
+      drop(err?: Error) {
+        if (released) return;
+        released = true;
+        // Handed back broken, the pool closes it instead of lending it again.
+        client.release(err ?? true);
+        if (listener !== self) return;
+        listener = null;
+        if (closed) return;
+        log.warn({ err }, 'postgres: listening connection lost, replacing it');
+        void replace();
+      },
+    };
+    client.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h.onPayload(msg.payload ?? '');
+    });
+    client.on('error', (err) => self.drop(err));
+    client.on('end', () => self.drop());
+    try {
+      for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      self.drop(err as Error);
+      throw err;
+    }
+    listener = self;
+    return self;
+  }
+
+  function current(): Promise<Listener> {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= connect().finally(() => {
+      connecting = null;
+    });
+    return connecting;
+  }
+
+  async function replace() {
+    for (let delay = 100; !closed && !listener; delay = Math.min(delay * 2, LISTEN_RETRY_MAX_MS)) {
+      try {
+        await current();
+      } catch {
+        await new Promise((ok) => setTimeout(ok, delay));
+        continue;
       }
-      set.add(onPayload);
+      log.info('postgres: listening again');
+      for (const set of handlers.values()) for (const h of set) h.onResume?.();
+    }
+  }
+
+  const ping = setInterval(() => {
+    const watched = listener;
+    if (!watched || pinging) return;
+    pinging = true;
+    const silent = setTimeout(() => watched.drop(new Error('listening connection silent')), LISTEN_PING_MS);
+    watched.client
+      .query('select 1')
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(silent);
+        pinging = false;
+      });
+  }, LISTEN_PING_MS);
+  detach(ping);
+
+  return {
+    async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>> {
+      const subscriber: Subscriber = { onPayload, onResume };
+      let set = handlers.get(channel);
+      const fresh = !set;
+      if (!set) handlers.set(channel, (set = new Set()));
+      set.add(subscriber);
+      // A connection made meanwhile already listens to it; listening twice changes nothing.
+      if (fresh) await (await current()).client.query(`listen ${pg.escapeIdentifier(channel)}`);
       return async () => {
-        set.delete(onPayload);
-        if (set.size === 0) {
+        set.delete(subscriber);
+        if (set.size === 0 && handlers.get(channel) === set) {
           handlers.delete(channel);
-          await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+          await listener?.client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
         }
       };
     },
-    async close() {
-      listener?.release();
-      listener = null;
-      await pool.end();
+    close() {
+      closed = true;
+      clearInterval(ping);
+      listener?.drop();
     },
   };
 }

@@ -14,7 +14,7 @@ import type { Vsn } from './frames';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
 import { DEFAULT_REALTIME_LIMITS, newHub, type Hub } from './hub';
-import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence } from './presence';
+import { beat, dropGatewayPresence, onPresenceNote, PRESENCE_CHANNEL, restorePresence, resumePresence } from './presence';
 import { openConn } from './protocol';
 import { closeConn, endJoin, maySendAs, parseTopic } from './topics';
 import { endJoinsOfEndedSessions } from './session-watch';
@@ -23,6 +23,18 @@ import { inSlices } from './slices';
 function intEnv(name: string, fallback: number) {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+// Presence made whole once listening is back; the database may still be settling, so a few tries.
+async function resumeSoon(hub: Hub) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await resumePresence(hub);
+    } catch (err) {
+      if (attempt === 5) return log.warn({ err }, 'realtime: presence not made whole after listening came back');
+      await new Promise((ok) => setTimeout(ok, 1000));
+    }
+  }
 }
 
 export type RealtimeGateway = {
@@ -57,7 +69,11 @@ async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
 
   const unlisten = [
     await ctx.engine.listen(BROADCAST_CHANNEL, (p) => onBroadcastNote(hub, p)),
-    await ctx.engine.listen(PRESENCE_CHANNEL, (p) => onPresenceNote(hub, p)),
+    await ctx.engine.listen(
+      PRESENCE_CHANNEL,
+      (p) => onPresenceNote(hub, p),
+      () => void resumeSoon(hub),
+    ),
   ];
 
   const beatMs = intEnv('VESTREL_GATEWAY_BEAT_MS', 5000);

@@ -267,3 +267,23 @@ export async function dropGatewayPresence(hub: Hub) {
     await tx.query('delete from realtime.gateways where id = $1', [hub.gatewayId]);
   });
 }
+
+// Listening is back after a cut: this gateway's rows are made its joins' again (departures the cut
+// kept from being written go, metas it lost come back), and every join with presence gets the
+// whole state again, since the diffs of the cut never came.
+export async function resumePresence(hub: Hub) {
+  const held = [...hub.topics.values()].flatMap((joins) => [...joins].flatMap((j) => (j.tracked ? [j.tracked.ref] : [])));
+  await hub.ctx.engine.transaction(async (tx) => {
+    const gone = await tx.query<{ topic: string; key: string; phx_ref: string }>(
+      'delete from realtime.presence where gateway_id = $1 and phx_ref <> all ($2::text[]) returning topic, key, phx_ref',
+      [hub.gatewayId, arrayLiteral(held)],
+    );
+    for (const g of gone.rows) {
+      await tx.query('select pg_notify($1, $2)', [PRESENCE_CHANNEL, JSON.stringify({ t: g.topic, k: g.key, r: g.phx_ref } satisfies PresenceNote)]);
+    }
+  });
+  await restorePresence(hub);
+  for (const joins of hub.topics.values()) {
+    for (const join of joins) if (join.presenceReady && (join.presenceOn || join.tracked)) sendState(hub, join);
+  }
+}

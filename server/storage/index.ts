@@ -34,7 +34,7 @@ export const storageSubsystem: Subsystem = {
           }
         });
     };
-    const unlisten = await ctx.engine.listen('vestrel_files', sweep);
+    const unlisten = await ctx.engine.listen('vestrel_files', sweep, sweep);
     const timer = setInterval(sweep, 60_000);
     detached(timer);
     sweep();
