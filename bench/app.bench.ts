@@ -21,7 +21,7 @@ delete env.SMTP_URL;
 const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'browser/support/test-server.ts' });
 const webPort = await freePort();
 buildWeb({ outDir: join(dir, 'web'), server, quiet: true });
-const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
+const web = await serveWeb({ dir: join(dir, 'web'), port: webPort, servers: [server.url] });
 const webUrl = `http://127.0.0.1:${webPort}`;
 const blank = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>vide</title><p>vide</p>'));
 await new Promise<void>((ok) => blank.listen(0, '127.0.0.1', () => ok()));

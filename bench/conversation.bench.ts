@@ -20,7 +20,7 @@ delete env.SMTP_URL;
 const server = await startServerProcess({ dataDir: join(dir, 'server'), port: await freePort(), env, quiet: true, entry: 'browser/support/test-server.ts' });
 const webPort = await freePort();
 buildWeb({ outDir: join(dir, 'web'), server, quiet: true });
-const web = await serveWeb({ dir: join(dir, 'web'), port: webPort });
+const web = await serveWeb({ dir: join(dir, 'web'), port: webPort, servers: [server.url] });
 process.env.VESTREL_BROWSER_SERVER_URL = server.url;
 process.env.VESTREL_BROWSER_ANON_KEY = server.anonKey;
 const { pageFor, seedMessages, twoMembers } = await import('@/browser/conversation-fixture');

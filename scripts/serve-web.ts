@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pageHeaders } from '../server/page-headers';
 import { COMPRESSED_FORMS } from './compress-web';
 
 const TYPES: Record<string, string> = {
@@ -54,9 +55,51 @@ function refuse(res: ServerResponse, status: number, text: string) {
   res.end(text);
 }
 
-export function serveWeb({ dir, port = 0, host = '127.0.0.1' }: { dir: string; port?: number; host?: string }): Promise<Server> {
+/** The origins of Vestrel servers, over HTTP and over WebSocket, from their addresses. */
+function serverOrigins(servers: string[]): string[] {
+  return servers.flatMap((address) => {
+    const url = new URL(address);
+    const ws = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return [url.origin, `${ws}//${url.host}`];
+  });
+}
+
+/**
+ * The web app's policy: its own files, the servers it may talk to, and what the app really uses
+ * (react-native-web's inline styles, icon and emoji fonts, pictures and files it opens as blobs).
+ */
+export function webAppPolicy(servers: string[]): string {
+  const origins = serverOrigins(servers);
+  const http = origins.filter((o) => o.startsWith('http'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${http.join(' ')}`.trim(),
+    `media-src 'self' blob: ${http.join(' ')}`.trim(),
+    "font-src 'self' data:",
+    // Picked files are read back through their blob: and data: addresses.
+    `connect-src 'self' blob: data: ${origins.join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Extra servers the web app may reach besides the one built in: VESTREL_WEB_SERVERS, comma-separated. */
+export function extraServers(env = process.env): string[] {
+  return (env.VESTREL_WEB_SERVERS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function serveWeb({ dir, port = 0, host = '127.0.0.1', servers = [] }: { dir: string; port?: number; host?: string; servers?: string[] }): Promise<Server> {
   const root = resolve(dir);
+  const policy = pageHeaders(webAppPolicy(servers));
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(policy)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Méthode non permise');
     let pathname: string;
     try {
@@ -69,7 +112,6 @@ export function serveWeb({ dir, port = 0, host = '127.0.0.1' }: { dir: string; p
     const headers: Record<string, string | number> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
     };
     let sent = file;
     const accepted = acceptedEncodings(req);
@@ -110,7 +152,8 @@ if (process.argv[1]?.endsWith('serve-web.ts')) {
     const i = args.indexOf(`--${name}`);
     return i >= 0 ? args[i + 1] : dflt;
   };
-  serveWeb({ dir: opt('dir', 'dist'), port: Number(opt('port', '8081')) }).then((server) => {
+  const servers = [...args.flatMap((a, i) => (args[i - 1] === '--server' ? [a] : [])), ...extraServers()];
+  serveWeb({ dir: opt('dir', 'dist'), port: Number(opt('port', '8081')), servers }).then((server) => {
     console.log(`Application web : http://localhost:${(server.address() as { port: number }).port}/`);
   });
 }

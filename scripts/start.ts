@@ -2,7 +2,7 @@
 // server built in (kept in .vestrel/web), served on localhost. Ctrl-C stops both; so does a crash of either.
 import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { serveWeb } from './serve-web';
+import { extraServers, serveWeb } from './serve-web';
 import { buildWeb, startServerProcess, type RunningServerProcess } from './vestrel-stack';
 
 const serverPort = Number(process.env.VESTREL_PORT ?? 54321);
@@ -62,7 +62,7 @@ async function main() {
   try {
     const { reused } = buildWeb({ outDir: webDir, server, inviteBase: webUrl, reuse: true });
     if (reused) console.log('Application web inchangée depuis la dernière construction : elle est reprise telle quelle.');
-    web = await serveWeb({ dir: webDir, port: webPort, host: '127.0.0.1' });
+    web = await serveWeb({ dir: webDir, port: webPort, host: '127.0.0.1', servers: [server.url, ...extraServers()] });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     await stop(1);

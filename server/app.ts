@@ -10,6 +10,7 @@ import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { rejectUpgrade, requestUrl, sendError, setCors } from './http';
+import { ANSWER_HEADERS } from './page-headers';
 import { log, requestLog } from './log';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
@@ -156,6 +157,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       const t0 = performance.now();
       res.once('close', () => requestLog(req).debug({ status: res.statusCode, ms: Math.round(performance.now() - t0) }, 'answered'));
     }
+    for (const [name, value] of Object.entries(ANSWER_HEADERS)) res.setHeader(name, value);
     try {
       const reqUrl = requestUrl(req.url, url);
       if (!reqUrl) {

@@ -17,6 +17,8 @@ export type ServerSettings = {
   jwtSecret: string | undefined; // else generated once and kept in the data directory
   webUrl?: string; // where the web app is served, when the operator serves one
   push?: Partial<PushSettings>; // over what the environment says (tests)
+  // Gateway processes of this server on one port (--workers): each holds its share of a caller's bounds.
+  processes?: number;
 };
 
 // What every subsystem of the gateway shares for the life of the process.
@@ -41,3 +43,10 @@ export type Subsystem = {
   // ctx tells which gateway stops when several run in one process (tests).
   stop?(ctx: ServerContext): Promise<void>;
 };
+
+// This process's share of a bound that holds per caller for the whole server: the processes'
+// shares add up to the bound (each keeps at least one).
+export function perProcess(ctx: ServerContext, bound: number): number {
+  const processes = ctx.settings.processes ?? 1;
+  return processes <= 1 ? bound : Math.max(1, Math.floor(bound / processes));
+}

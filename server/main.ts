@@ -63,7 +63,7 @@ async function superviseWorkers(count: number) {
 
 async function serve() {
   const dbConnections = connectionsPerProcess(settings.dbConnections ?? DEFAULT_DB_CONNECTIONS, workers);
-  const server = await startServer({ ...settings, dbConnections }).catch((err: unknown) => {
+  const server = await startServer({ ...settings, dbConnections, processes: workers }).catch((err: unknown) => {
     log.fatal({ err }, 'start failed');
     console.error(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

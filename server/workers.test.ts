@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from './test-support/test-server';
 
@@ -108,5 +109,37 @@ describe('several gateway processes', () => {
       await db.drop();
     }
   }, 60_000);
-});
 
+  it.skipIf(!process.env.DATABASE_URL)('holds a caller’s bounds for the whole server, not for each process', async () => {
+    const db = await freshDatabase();
+    let gw: ReturnType<typeof start> | undefined;
+    try {
+      gw = start('4', { ...process.env, DATABASE_URL: db.url, VESTREL_REALTIME_SOCKETS_PER_ADDRESS: '8' });
+      const { url, anonKey } = await serving(gw, 4);
+      const socketUrl = `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=1.0.0`;
+      const sockets: WebSocket[] = [];
+      // Each socket its own connection, spread over the processes in turn.
+      const opened = await Promise.all(
+        Array.from({ length: 20 }, () => {
+          const ws = new WebSocket(socketUrl);
+          sockets.push(ws);
+          return new Promise<boolean>((ok) => {
+            ws.once('open', () => ok(true));
+            ws.once('unexpected-response', () => ok(false));
+            ws.once('error', () => ok(false));
+          });
+        }),
+      );
+      for (const ws of sockets) ws.terminate();
+      const count = opened.filter(Boolean).length;
+      expect(count).toBeGreaterThan(0);
+      expect(count).toBeLessThanOrEqual(8);
+    } finally {
+      if (gw?.child.exitCode === null) {
+        gw.child.kill('SIGTERM');
+        await gw.exited;
+      }
+      await db.drop();
+    }
+  }, 60_000);
+});

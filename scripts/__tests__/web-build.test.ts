@@ -71,6 +71,16 @@ describe('the web build server', () => {
     expect(decode(res.body).toString()).toBe(text);
   });
 
+  test('every answer forbids framing and sniffing and keeps its address to itself, refusals included', async () => {
+    for (const [path, method, status] of [['/', 'GET', 200], ['/channel/abc', 'GET', 200], ['/_expo/static/app.js', 'GET', 200], ['/', 'POST', 405], ['/%E0%A4%A', 'GET', 400]] as const) {
+      const res = await get(path, {}, method);
+      expect({ path, status: res.status }).toEqual({ path, status });
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+      expect([res.headers['x-frame-options'], res.headers['x-content-type-options'], res.headers['referrer-policy']]).toEqual(['DENY', 'nosniff', 'no-referrer']);
+    }
+  });
+
   test('deep links and paths outside the build get index.html; tiny files are sent as they are', async () => {
     for (const path of ['/channel/abc', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd']) {
       const res = await get(path, { 'accept-encoding': 'br' });

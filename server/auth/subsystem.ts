@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import type { Claims } from '../db/request';
 import { escapeHtml } from '../mail/mailer';
+import { SERVER_PAGE_HEADERS } from '../page-headers';
 import { currentUser, refreshSession, signOut, updateUserData, type SessionClaims, type SessionJson } from './accounts';
 import { exchangeCode, openLink, parseUserData, requestCode, verifyCode } from './codes';
 import { API_VERSION_HEADERS, AuthFailure, readJsonObject, sendAuthError, sendAuthJson } from './errors';
@@ -29,7 +30,7 @@ function redirect(res: ServerResponse, location: string) {
 }
 
 function linkPage(res: ServerResponse, status: number, title: string, text: string) {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...SERVER_PAGE_HEADERS });
   res.end(`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 560px; margin: 3rem auto; padding: 0 1rem">

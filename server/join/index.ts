@@ -1,6 +1,7 @@
 // The page an invitation link opens in a browser: what the invitation is for, and a link that opens
 // the app on this server (its address and public key in s and k).
 import type { ServerResponse } from 'node:http';
+import { SERVER_PAGE_HEADERS } from '../page-headers';
 import type { ServerContext, Subsystem } from '../context';
 
 const ROLES: Record<string, string> = {
@@ -56,10 +57,7 @@ ${body}
 function send(res: ServerResponse, status: number, html: string, head: boolean) {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    'x-frame-options': 'DENY',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    ...SERVER_PAGE_HEADERS,
     'cache-control': 'no-store',
   });
   res.end(head ? undefined : html);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import { sendError, sendJson } from '../http';
+import { SERVER_PAGE_HEADERS } from '../page-headers';
 import { escapeHtml } from './mailer';
 
 export type MailboxMessage = { to: string; subject: string; text: string; html: string; sent_at: string };
@@ -90,7 +91,7 @@ export const mailboxSubsystem: Subsystem = {
       return;
     }
     if (url.pathname === '/mailbox' || url.pathname === '/mailbox/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...SERVER_PAGE_HEADERS });
       res.end(page(await mailboxMessages(ctx, to), to));
       return;
     }

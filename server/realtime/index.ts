@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../auth/errors';
 import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
-import type { ServerContext, Subsystem } from '../context';
+import { perProcess, type ServerContext, type Subsystem } from '../context';
 import { BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
@@ -52,11 +52,12 @@ export function realtimeOf(ctx: ServerContext): RealtimeGateway | undefined {
 }
 
 async function startGateway(ctx: ServerContext): Promise<RealtimeGateway> {
+  // A caller's sockets and filters are bounded for the whole server, whichever processes hold them.
   const hub = newHub(ctx, randomUUID(), {
-    socketsPerUser: intEnv('VESTREL_REALTIME_SOCKETS_PER_USER', DEFAULT_REALTIME_LIMITS.socketsPerUser),
-    socketsPerAddress: intEnv('VESTREL_REALTIME_SOCKETS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.socketsPerAddress),
-    filtersPerUser: intEnv('VESTREL_REALTIME_FILTERS_PER_USER', DEFAULT_REALTIME_LIMITS.filtersPerUser),
-    filtersPerAddress: intEnv('VESTREL_REALTIME_FILTERS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.filtersPerAddress),
+    socketsPerUser: perProcess(ctx, intEnv('VESTREL_REALTIME_SOCKETS_PER_USER', DEFAULT_REALTIME_LIMITS.socketsPerUser)),
+    socketsPerAddress: perProcess(ctx, intEnv('VESTREL_REALTIME_SOCKETS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.socketsPerAddress)),
+    filtersPerUser: perProcess(ctx, intEnv('VESTREL_REALTIME_FILTERS_PER_USER', DEFAULT_REALTIME_LIMITS.filtersPerUser)),
+    filtersPerAddress: perProcess(ctx, intEnv('VESTREL_REALTIME_FILTERS_PER_ADDRESS', DEFAULT_REALTIME_LIMITS.filtersPerAddress)),
     matchBudgetMs: intEnv('VESTREL_REALTIME_MATCH_BUDGET_MS', DEFAULT_REALTIME_LIMITS.matchBudgetMs),
     matchMsPerSecond: intEnv('VESTREL_REALTIME_MATCH_MS_PER_SECOND', DEFAULT_REALTIME_LIMITS.matchMsPerSecond),
     maxBufferedBytes: intEnv('VESTREL_SOCKET_MAX_BUFFERED_BYTES', DEFAULT_REALTIME_LIMITS.maxBufferedBytes),

@@ -1,10 +1,10 @@
 // A request waits for its caller's turn (a few at a time per caller) and for the caller's answer
 // budget before it runs; its answer is counted against that budget.
 import type { IncomingMessage } from 'node:http';
-import type { ServerContext } from '../context';
+import { perProcess, type ServerContext } from '../context';
 import type { Claims } from '../db/request';
 import { clientAddress } from '../auth/errors';
-import { callerSlots, TooManyRequests, type CallerSlots } from '../db/caller-slots';
+import { callerSlots, DEFAULT_SLOT_LIMITS, TooManyRequests, type CallerSlots } from '../db/caller-slots';
 import { answerBudget, type AnswerBudget } from './answer-budget';
 import { restLimits } from './limits';
 import { RestFailure } from './parse';
@@ -17,14 +17,15 @@ function budget(ctx: ServerContext): AnswerBudget {
   let b = budgetOf.get(ctx);
   if (!b) {
     const limits = restLimits(ctx);
-    budgetOf.set(ctx, (b = answerBudget({ burstBytes: limits.maxResponseBytes, bytesPerSecond: limits.answerBytesPerSecond })));
+    // One largest answer at once still passes in any process: it leaves the caller in debt there.
+    budgetOf.set(ctx, (b = answerBudget({ burstBytes: perProcess(ctx, limits.maxResponseBytes), bytesPerSecond: perProcess(ctx, limits.answerBytesPerSecond) })));
   }
   return b;
 }
 
 function slots(ctx: ServerContext): CallerSlots {
   let s = slotsOf.get(ctx);
-  if (!s) slotsOf.set(ctx, (s = callerSlots()));
+  if (!s) slotsOf.set(ctx, (s = callerSlots({ running: perProcess(ctx, DEFAULT_SLOT_LIMITS.running), waiting: perProcess(ctx, DEFAULT_SLOT_LIMITS.waiting) })));
   return s;
 }
 
