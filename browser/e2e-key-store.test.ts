@@ -27,6 +27,10 @@ async function openApp(page: Page) {
   await page.goto('/');
 }
 
+// The test drives the modules with code of its own, which the app's content policy rightly refuses
+// to evaluate.
+test.use({ bypassCSP: true });
+
 const SERVER = 'https://chat.exemple.fr';
 const USER = '0f8e2d4c-1a2b-4c3d-8e9f-a0b1c2d3e4f5';
 const OTHER_USER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';

@@ -55,12 +55,14 @@ function refuse(res: ServerResponse, status: number, text: string) {
   res.end(text);
 }
 
-/** The origins of Vestrel servers, over HTTP and over WebSocket, from their addresses. */
+/** The origins of Vestrel servers, over HTTP and over WebSocket, from their addresses (a port may be `*`). */
 function serverOrigins(servers: string[]): string[] {
   return servers.flatMap((address) => {
-    const url = new URL(address);
-    const ws = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    return [url.origin, `${ws}//${url.host}`];
+    const origin = /^(https?):\/\/([^/?#\s;,']+)/i.exec(address.trim());
+    if (!origin) throw new Error(`Adresse de serveur invalide : ${address}`);
+    const [, scheme, host] = origin;
+    const secure = scheme.toLowerCase() === 'https';
+    return [`${secure ? 'https' : 'http'}://${host}`, `${secure ? 'wss' : 'ws'}://${host}`];
   });
 }
 

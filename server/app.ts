@@ -9,6 +9,8 @@ import type { Engine } from './db/engine';
 import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
+import { queuedAs } from './db/fair-queue';
+import { clientAddress } from './auth/errors';
 import { rejectUpgrade, requestUrl, sendError, setCors } from './http';
 import { ANSWER_HEADERS } from './page-headers';
 import { log, requestLog } from './log';
@@ -174,7 +176,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
         return;
       }
-      sub.handle(req, res, reqUrl, ctx).catch((err) => failed(req, res, err));
+      // The embedded database serves by client address, or by account where the service knows it.
+      queuedAs(`address:${clientAddress(req)}`, () => sub.handle(req, res, reqUrl, ctx)).catch((err) => failed(req, res, err));
     } catch (err) {
       failed(req, res, err);
     }

@@ -31,8 +31,9 @@ export default async function globalSetup() {
     await stop();
     throw error;
   }
-  // The servers the web app may reach: both of them, and the unreachable ones the server screen tries.
-  const servers = [main.url, other.url, 'http://127.0.0.1:1', 'http://192.168.1.20'];
+  // The servers the web app may reach: both of them, those some test files start on a port of their
+  // own, and the unreachable one the server screen tries.
+  const servers = [main.url, other.url, 'http://127.0.0.1:*', 'http://192.168.1.20'];
   const web = await serveWeb({ dir: join(dir, 'web'), port: webPort, servers });
 
   process.env.VESTREL_BROWSER_WEB_URL = webUrl;

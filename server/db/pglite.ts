@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DurableNodeFS, logDurable, newJournal, syncPath, syncTree, type WalJournal } from './durable-fs';
 import type { Engine, Queryable, QueryResult, Statement } from './engine';
+import { fairQueue } from './fair-queue';
 
 // Values come back as Postgres prints them, as with the pg engine's raw parsers, so both engines agree.
 const RAW_TEXT = Object.fromEntries(
@@ -61,6 +62,8 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
   const journal = dataDir && (options.flush ?? flushFromEnv()) ? newJournal() : null;
   const db = await create(dataDir, journal);
   const self = wrap(db);
+  // The one connection serves callers in turn; the flush after a commit is no longer its work.
+  const turn = fairQueue();
   const durable = journal
     ? async <T>(work: Promise<T>): Promise<T> => {
         const answer = await work;
@@ -71,24 +74,28 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
   return {
     kind: 'pglite',
     connections: 1,
-    query: (sql, params) => durable(self.query(sql, params)),
-    exec: (sql) => durable(self.exec(sql)),
+    query: (sql, params) => durable(turn(() => self.query(sql, params))),
+    exec: (sql) => durable(turn(() => self.exec(sql))),
     transaction: (fn, opening = []) =>
       durable(
-        db.transaction(async (tx) => {
-          const q = wrap(tx);
-          for (const s of opening) await q.query(s.sql, s.params);
-          return fn(q);
-        }),
+        turn(() =>
+          db.transaction(async (tx) => {
+            const q = wrap(tx);
+            for (const s of opening) await q.query(s.sql, s.params);
+            return fn(q);
+          }),
+        ),
       ),
     batch: <T>(statements: Statement[]) =>
       durable(
-        db.transaction(async (tx) => {
-          const q = wrap(tx);
-          const answers: QueryResult<T>[] = [];
-          for (const s of statements) answers.push(await q.query<T>(s.sql, s.params));
-          return answers;
-        }),
+        turn(() =>
+          db.transaction(async (tx) => {
+            const q = wrap(tx);
+            const answers: QueryResult<T>[] = [];
+            for (const s of statements) answers.push(await q.query<T>(s.sql, s.params));
+            return answers;
+          }),
+        ),
       ),
     async listen(channel, onPayload) {
       // A notice goes out once the commit that sent it is on disk, in the order sent.

@@ -2,8 +2,10 @@
 // their shape says so, cut by the statement timeout otherwise, and one caller's many requests take
 // turns so that others are still served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { join, person, workspace, type Person } from '../test-support/fixtures';
-import { engines, startTestServer, type TestServer } from '../test-support/test-server';
+import { signInOver, startChildGateway, type ChildGateway } from '../test-support/gateway-child';
+import { engines, startTestServer, type SignedInClient, type TestServer } from '../test-support/test-server';
 
 // Bodies near the longest allowed, of real words, which text search must parse one by one.
 const LONG_BODY = "repeat('lune soleil ', 1300)";
@@ -130,5 +132,48 @@ describe.each(engines)('expensive requests on %s', (engine) => {
     expect(served.status).toBe(200);
     expect(finishedWhenServed).toBeLessThan(10);
     expect(new Set(await Promise.all(burst))).toEqual(new Set([504]));
+  });
+});
+
+// PGlite has one connection, on the gateway's own thread: a member's burst must not queue in front
+// of everyone else's reads. The gateway runs apart from the test, whose requests then take no turn
+// of its thread.
+describe('one member’s burst of text searches on the embedded database', () => {
+  let gateway: ChildGateway;
+  let alice: SignedInClient;
+  let bob: SignedInClient;
+  let channel: string;
+  beforeAll(async () => {
+    gateway = await startChildGateway('pglite');
+    [alice, bob] = await Promise.all([signInOver(gateway, 'alice@example.fr'), signInOver(gateway, 'bob@example.fr')]);
+    const { data: workspace } = await alice.rpc('create_workspace', { p_name: 'Atelier' });
+    channel = (await alice.from('channels').select('id').eq('workspace_id', workspace).eq('is_default', true).single()).data!.id;
+    const body = 'lune soleil '.repeat(1300);
+    for (let i = 0; i < 20; i++) {
+      const { error } = await alice
+        .from('messages')
+        .insert({ channel_id: channel, workspace_id: workspace, user_id: alice.userId, client_message_id: randomUUID(), body });
+      expect(error).toBeNull();
+    }
+  });
+  afterAll(() => gateway?.close());
+
+  it('serves another person between its requests', async () => {
+    const token = async (c: SignedInClient) => (await c.auth.getSession()).data.session!.access_token;
+    const get = async (c: SignedInClient, path: string) =>
+      (await fetch(`${gateway.url}/rest/v1/${path}`, { headers: { apikey: gateway.anonKey, authorization: `Bearer ${await token(c)}` } })).status;
+    let finished = 0;
+    const burst = Array.from({ length: 30 }, () =>
+      get(alice, `messages?select=id&channel_id=eq.${channel}&body=fts(simple).nuage`).then((status) => {
+        finished += 1;
+        return status;
+      }),
+    );
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(await get(bob, 'profiles?select=id&limit=1')).toBe(200);
+    const finishedWhenServed = finished;
+    // Each of the read's steps waits for the one search running ahead of it, not for the burst.
+    expect(finishedWhenServed).toBeLessThanOrEqual(6);
+    expect(new Set(await Promise.all(burst))).toEqual(new Set([200]));
   });
 });
