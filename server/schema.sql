@@ -2,6 +2,16 @@
 -- What every table, view, function and policy is now, whichever migration defined it last.
 -- A listing to read, not a migration: changes go in a new file of server/migrations/.
 
+-- table auth.code_guesses
+create table auth.code_guesses (
+  email text not null,
+  window_start timestamp with time zone default now() not null,
+  wrong integer default 0 not null,
+  next_try_at timestamp with time zone default now() not null,
+  constraint code_guesses_email_check CHECK (email = lower(email)),
+  constraint code_guesses_pkey PRIMARY KEY (email)
+);
+
 -- table auth.flow_state
 create table auth.flow_state (
   id uuid default gen_random_uuid() not null,

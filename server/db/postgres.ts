@@ -1,7 +1,7 @@
 import pg from 'pg';
 import pgUtils from 'pg/lib/utils.js';
 import { log } from '../log';
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import type { Engine, Queryable, QueryResult, Statement } from './engine';
 
 // Instants and big numbers stay text, as Postgres prints them; the gateway formats JSON in SQL.
@@ -289,7 +289,7 @@ function watchedListener(pool: pg.Pool) {
         pinging = false;
       });
   }, LISTEN_PING_MS);
-  detach(ping);
+  detached(ping);
 
   return {
     async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>> {
