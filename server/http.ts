@@ -53,3 +53,35 @@ export function requestUrl(target: string | undefined, base: string): URL | null
 export function rejectUpgrade(socket: Duplex, status: number, text: string) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
+
+// Nesting allowed in a JSON body or message: far past what the app sends, and short of what the
+// code reading a value (the REST planner, JSON.stringify) would recurse through until the stack ends.
+export const MAX_JSON_DEPTH = 32;
+
+export class JsonTooDeep extends Error {
+  constructor() {
+    super(`JSON nested more than ${MAX_JSON_DEPTH} levels`);
+  }
+}
+
+// JSON.parse, refusing nesting deeper than MAX_JSON_DEPTH from the text itself, before any value is built.
+export function parseJson(text: string): unknown {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) throw new JsonTooDeep();
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return JSON.parse(text);
+}

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, readBody, sendJson } from '../http';
+import { BodyTooLarge, JsonTooDeep, parseJson, readBody, sendJson } from '../http';
 
 // The client library reads `code` only when the answer names the API version it speaks.
 export const API_VERSION_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
@@ -36,9 +36,9 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   if (raw.length === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
+    value = parseJson(raw.toString('utf8'));
+  } catch (err) {
+    throw new AuthFailure(400, 'bad_json', err instanceof JsonTooDeep ? err.message : 'Could not parse request body as JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new AuthFailure(400, 'bad_json', 'Request body must be a JSON object');

@@ -1,5 +1,6 @@
 // Phoenix channel framing as the realtime client speaks it: vsn 2.0.0 (JSON arrays, client
 // broadcasts as binary kind-3 frames) and vsn 1.0.0 (JSON objects).
+import { JsonTooDeep, parseJson } from '../http';
 
 export type Vsn = '1.0.0' | '2.0.0';
 
@@ -38,9 +39,9 @@ function fromParts(joinRef: unknown, ref: unknown, topic: unknown, event: unknow
 export function decodeText(text: string, vsn: Vsn): InboundMessage {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new FrameError('JSON invalide');
+    parsed = parseJson(text);
+  } catch (err) {
+    throw new FrameError(err instanceof JsonTooDeep ? 'JSON trop imbriqué' : 'JSON invalide');
   }
   if (Array.isArray(parsed)) {
     if (parsed.length !== 5) throw new FrameError('message invalide');
@@ -75,9 +76,9 @@ export function decodeBinary(buf: Buffer): InboundMessage {
   let payload: unknown;
   if (enc === 1) {
     try {
-      payload = JSON.parse(decoder.decode(body));
-    } catch {
-      throw new FrameError('JSON invalide');
+      payload = parseJson(decoder.decode(body));
+    } catch (err) {
+      throw new FrameError(err instanceof JsonTooDeep ? 'JSON trop imbriqué' : 'JSON invalide');
     }
   } else if (enc === 0) {
     payload = Buffer.from(body);
@@ -87,7 +88,7 @@ export function decodeBinary(buf: Buffer): InboundMessage {
   const message: Record<string, unknown> = { type: 'broadcast', event, payload };
   if (meta) {
     try {
-      const m = JSON.parse(meta);
+      const m = parseJson(meta);
       if (m && typeof m === 'object') Object.assign(message, m);
     } catch {
       throw new FrameError('métadonnées invalides');

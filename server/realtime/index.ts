@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import { clientAddress } from '../auth/errors';
 import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import { perProcess, type ServerContext, type Subsystem } from '../context';
-import { BodyTooLarge, readBody, rejectUpgrade, sendJson } from '../http';
+import { BodyTooLarge, JsonTooDeep, parseJson, readBody, rejectUpgrade, sendJson } from '../http';
 import { BROADCAST_CHANNEL, BroadcastTooLarge, onBroadcastNote, publish } from './broadcast';
 import { expired, loadTables, startChangeFeed, type ChangeFeed } from './changes';
 import type { Vsn } from './frames';
@@ -173,10 +173,10 @@ async function handleBroadcast(req: IncomingMessage, res: ServerResponse, url: U
   let body: unknown;
   try {
     const raw = await readBody(req, 64 * 1024);
-    body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    body = raw.length ? parseJson(raw.toString('utf8')) : {};
   } catch (err) {
     if (err instanceof BodyTooLarge) return sendJson(res, 413, { error: 'Message trop volumineux' });
-    return sendJson(res, 400, { error: 'JSON invalide' });
+    return sendJson(res, 400, { error: err instanceof JsonTooDeep ? 'JSON trop imbriqué' : 'JSON invalide' });
   }
   const single = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(url.pathname);
   let messages: HttpMessage[];

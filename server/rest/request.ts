@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db/request';
-import { BodyTooLarge, MAX_BODY_BYTES, readBody } from '../http';
+import { BodyTooLarge, JsonTooDeep, MAX_BODY_BYTES, parseJson, readBody } from '../http';
 import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import { parseQuery, RestFailure, type ParsedQuery } from './parse';
 
@@ -111,9 +111,9 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     throw err;
   }
   try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new RestFailure(400, 'PGRST102', 'Empty or invalid json');
+    return parseJson(raw.toString('utf8'));
+  } catch (err) {
+    throw new RestFailure(400, 'PGRST102', err instanceof JsonTooDeep ? err.message : 'Empty or invalid json');
   }
 }
 

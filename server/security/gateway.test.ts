@@ -68,6 +68,33 @@ describe.each(engines)('a hostile caller on %s', (engine) => {
       expect((await rest(clients.member, `channels?select=name&id=eq.${world.pub}`)).body).toEqual([{ name: 'pub' }]);
     });
 
+    it('refuses a JSON body nested thousands deep before planning, on every path that reads one', async () => {
+      const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+      const bodies: [string, string, string][] = [
+        ['a row', 'messages', `{"channel_id":"${world.general}","body":"x","e2e":${deep(20_000)}}`],
+        ['rows', 'messages', `[${deep(20_000)}]`],
+        ['an update', `messages?id=eq.${world.general}`, `{"body":${deep(40)}}`],
+        ['procedure arguments', 'rpc/create_workspace', `{"p_name":${deep(20_000)}}`],
+      ];
+      for (const [what, path, body] of bodies) {
+        const method = what === 'an update' ? 'PATCH' : 'POST';
+        const res = await rest(clients.member, path, { method, body, headers: { 'content-type': 'application/json' } });
+        expect({ what, status: res.status, code: res.body?.code }).toEqual({ what, status: 400, code: 'PGRST102' });
+      }
+      // The other services that read a JSON body refuse it too.
+      const headers = { apikey: server.anonKey, authorization: `Bearer ${await token(clients.member)}`, 'content-type': 'application/json' };
+      const others: [string, string][] = [
+        ['auth/v1/otp', `{"email":"profond@example.org","data":${deep(5000)}}`],
+        ['realtime/v1/api/broadcast', `{"messages":[{"topic":"channel:${world.general}","event":"typing","payload":${deep(5000)}}]}`],
+        ['storage/v1/object/sign/attachments/x', `{"expiresIn":${deep(5000)}}`],
+      ];
+      for (const [path, body] of others) {
+        const res = await fetch(`${server.url}/${path}`, { method: 'POST', headers, body });
+        expect({ path, status: res.status }).toEqual({ path, status: 400 });
+      }
+      expect((await rest(clients.member, `channels?select=name&id=eq.${world.pub}`)).body).toEqual([{ name: 'pub' }]);
+    });
+
     const allowed: [string, (w: World) => string, unknown][] = [
       ['to-many, then to-one', (w) => `channels?select=name,messages(body,profiles(display_name))&id=eq.${w.pub}`, [
         { name: 'pub', messages: [{ body: 'Message du canal public', profiles: { display_name: 'Marc Member' } }] },

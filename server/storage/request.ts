@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkCaller, credentialsOf, type Refusal } from '../auth/caller';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db/request';
-import { readBody } from '../http';
+import { JsonTooDeep, parseJson, readBody } from '../http';
 import { fail } from './replies';
 
 const REFUSALS: Record<Refusal, [number, string]> = {
@@ -25,8 +25,8 @@ export async function signedIn(req: IncomingMessage, res: ServerResponse, url: U
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readBody(req, 256 * 1024);
-  const v = raw.length ? JSON.parse(raw.toString('utf8')) : {};
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  const v = raw.length ? parseJson(raw.toString('utf8')) : {};
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 // The caller signed in and the JSON body read; null once the refusal is answered.
@@ -40,8 +40,8 @@ export async function signedInWithJson(
   if (!claims) return null;
   try {
     return { claims, body: await jsonBody(req) };
-  } catch {
-    fail(res, 400, 'InvalidRequest', 'JSON invalide');
+  } catch (err) {
+    fail(res, 400, 'InvalidRequest', err instanceof JsonTooDeep ? 'JSON trop imbriqué' : 'JSON invalide');
     return null;
   }
 }
