@@ -13,6 +13,7 @@ import { queuedAs } from './db/fair-queue';
 import { clientAddress } from './auth/errors';
 import { rejectUpgrade, requestUrl, sendError, setCors } from './http';
 import { ANSWER_HEADERS } from './page-headers';
+import { DISK_FULL_TEXT, isDiskFull } from './disk-full';
 import { log, requestLog } from './log';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
@@ -34,8 +35,9 @@ export function webAppUrl(text: string | undefined): string | undefined {
 
 function failed(req: IncomingMessage, res: ServerResponse, err: unknown) {
   requestLog(req).error({ err }, 'request failed');
-  if (!res.headersSent) sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
-  else res.destroy();
+  if (res.headersSent) res.destroy();
+  else if (isDiskFull(err)) sendError(res, 507, { code: 'insufficient_storage', message: DISK_FULL_TEXT });
+  else sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
 }
 
 // The last resort of a gateway process: an error no handler caught is logged, and the other

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import type { Engine, Queryable } from '../db/engine';
 import { signJwt } from './jwt';
 import { authLimits } from './limits';
+import { isDiskFull } from '../disk-full';
 import { AuthFailure } from './errors';
 import { sessionsEnded } from './sessions';
 import { newToken, sha256Hex } from './tokens';
@@ -87,6 +88,7 @@ async function insertUser(db: Queryable, ctx: ServerContext, email: string, data
   } catch (err) {
     // A refusal raised by the public schema's own account trigger keeps its marker.
     const text = err instanceof Error ? err.message : '';
+    if (isDiskFull(err)) throw err;
     if (text.includes(SIGNUP_REFUSED_MARKER)) throw new AuthFailure(403, AUTH_CODES.signupDisabled, text);
     throw new AuthFailure(500, 'unexpected_failure', 'Database error saving new user');
   }

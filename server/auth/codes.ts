@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context';
 import type { Queryable } from '../db/engine';
+import { isDiskFull } from '../disk-full';
 import { log } from '../log';
 import { sendMail } from '../mail/mailer';
 import { signInMail } from '../mail/sign-in-mail';
@@ -131,8 +132,10 @@ export async function requestCode(ctx: ServerContext, req: IncomingMessage, url:
   const link = `${ctx.url}/auth/v1/verify?${params}`;
   try {
     await sendMail(ctx, signInMail(email, code, link, Math.round(limits.codeTtlSeconds / 60)));
-  } catch {
-    await db.query('update auth.one_time_codes set invalidated_at = now() where id = $1', [codeId]);
+  } catch (err) {
+    await db.query('update auth.one_time_codes set invalidated_at = now() where id = $1', [codeId]).catch(() => {});
+    // The local mailbox is a table: a full disk keeps it from taking the mail.
+    if (isDiskFull(err)) throw err;
     throw new AuthFailure(500, 'unexpected_failure', 'Error sending magic link email');
   }
 }

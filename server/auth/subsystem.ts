@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Subsystem } from '../context';
 import type { Claims } from '../db/request';
+import { DISK_FULL_TEXT, isDiskFull } from '../disk-full';
+import { requestLog } from '../log';
 import { escapeHtml } from '../mail/mailer';
 import { SERVER_PAGE_HEADERS } from '../page-headers';
 import { currentUser, refreshSession, signOut, updateUserData, type SessionClaims, type SessionJson } from './accounts';
@@ -134,8 +136,11 @@ export const authSubsystem: Subsystem = {
     try {
       await route(req, res, url, ctx);
     } catch (err) {
-      if (err instanceof AuthFailure) sendAuthError(res, err);
-      else throw err;
+      if (err instanceof AuthFailure) return sendAuthError(res, err);
+      if (!isDiskFull(err)) throw err;
+      requestLog(req).error({ err }, 'auth: refused, no space left');
+      // The sign-in service knows no code of its own for it: a server failure, with its status.
+      sendAuthError(res, new AuthFailure(507, 'unexpected_failure', DISK_FULL_TEXT));
     }
   },
   async start(ctx) {

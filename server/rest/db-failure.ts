@@ -2,6 +2,7 @@
 // following from it.
 import type { IncomingMessage } from 'node:http';
 import type { Claims } from '../db/request';
+import { DISK_FULL_TEXT, isDiskFull } from '../disk-full';
 import { requestLog } from '../log';
 import { RestFailure } from './parse';
 
@@ -26,6 +27,10 @@ function isDbError(err: unknown): err is DbError {
 export function asRestFailure(err: unknown, req: IncomingMessage, caller: Claims): unknown {
   if (!isDbError(err) || err instanceof RestFailure) return err;
   if (err.code === '57014') requestLog(req).warn({ role: caller.role, user: caller.sub }, 'statement timeout: request cut');
+  if (isDiskFull(err)) {
+    requestLog(req).error({ err }, 'rest: write refused, no space left');
+    return new RestFailure(507, err.code, DISK_FULL_TEXT, null, null);
+  }
   // PostgreSQL's detail names the values behind a refusal (another channel's name, a key): it
   // stays in the server.
   return new RestFailure(statusOf(err.code, caller.role), err.code, err.message, null, err.hint ?? null);

@@ -7,16 +7,13 @@ import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Engine } from '../db/engine';
+import { isDiskFull } from '../disk-full';
 
 export class TooLarge extends Error {}
 
 // The disk (or the owner's quota) is full: nothing was kept.
 export class StorageFull extends Error {}
 
-function isFull(err: unknown) {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
 
 export function objectFile(filesDir: string, id: string): string {
   return join(filesDir, 'objects', id);
@@ -83,7 +80,7 @@ export async function writeObject(filesDir: string, id: string, source: Readable
     return await writeThrough(filesDir, tmp, id, source, limit);
   } catch (err) {
     await unlink(tmp).catch(() => {});
-    if (isFull(err)) throw new StorageFull('disk full', { cause: err });
+    if (isDiskFull(err)) throw new StorageFull('disk full', { cause: err });
     throw err;
   }
 }

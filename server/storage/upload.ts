@@ -1,5 +1,6 @@
 // An upload: the caller's right and the channel's size limit checked in the database, the bytes
 // written to a file of their own, then the object's row inserted as the caller.
+import { DISK_FULL_TEXT, isDiskFull } from '../disk-full';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -25,10 +26,6 @@ function isUniqueViolation(err: unknown) {
 function isRefusal(err: unknown) {
   return (err as { code?: string })?.code === '42501';
 }
-// The database's own disk is full.
-function isDiskFull(err: unknown) {
-  return (err as { code?: string })?.code === '53100';
-}
 
 // An upload refused before its body was read leaves bytes on the connection: it is closed after
 // the answer, so the client's next request does not land on a socket the server drops.
@@ -39,7 +36,7 @@ function closeIfUnread(req: IncomingMessage, res: ServerResponse) {
 // What the person sees when the server's disk is full; the details go to the log only.
 function storageFull(req: IncomingMessage, res: ServerResponse, err: unknown) {
   requestLog(req).error({ err }, 'storage: upload refused, no space left');
-  fail(res, 507, 'insufficient_storage', 'Espace de stockage du serveur épuisé');
+  fail(res, 507, 'insufficient_storage', DISK_FULL_TEXT);
 }
 
 export async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext, name: string) {
