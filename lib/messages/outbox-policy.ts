@@ -32,10 +32,23 @@ const FINAL_CODES = new Set(['42501', '22023', '23503', '23514', '22001', 'PGRST
 /** True when sending again cannot help: a refusal by rights, constraints or the REST layer, or any 4xx but 408 and 429. */
 export function isPermanentError(error: SendError | null | undefined): boolean {
   if (!error) return false;
+  if (isExpiredToken(error)) return false;
   if (error.code && FINAL_CODES.has(error.code)) return true;
   const status = error.status;
   // A 4xx refusal is final too, but not a token being renewed (401), a time-out or a rate limit.
   return typeof status === 'number' && status >= 400 && status <= 499 && ![401, 408, 429].includes(status);
+}
+
+/** The person's token ran out before it could be renewed (the client renews it and sends again once). */
+export function isExpiredToken(error: SendError | null | undefined): boolean {
+  return error?.status === 401 && /expired|expiré/i.test(error.message ?? '');
+}
+
+/** A pause for a send that waits for its session to be renewed: not an attempt, so never the last one. */
+export const RENEWAL_PAUSE_MS = 1000;
+
+export function deferOp(op: OutboxOp, now: number): OutboxOp {
+  return { ...op, next_attempt_at: now + RENEWAL_PAUSE_MS };
 }
 
 /** The server already holds a message with this client id. */

@@ -8,7 +8,9 @@ import { keyValueStore, type KeyValueStore } from '@/lib/platform/kv';
 import type { Message } from './messages';
 import { REQUEST_TIMEOUT_MS, timeLimit } from '@/lib/platform/time-limit';
 import {
+  deferOp,
   FLUSH_PERIOD_MS,
+  isExpiredToken,
   isPermanentError,
   markAttemptFailed,
   type OutboxOp,
@@ -266,6 +268,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (failure) {
           // Signed out while waiting: the refusal was for a session that is gone, not for the send.
           if (!sameSession(sending)) return;
+          if (isExpiredToken(failure)) {
+            if (replaceOp(op.id, (current) => deferOp(current, now()))) await store();
+            return;
+          }
           const permanent = isPermanentError(failure);
           const message = failure.message || 'Erreur inconnue';
           if (replaceOp(op.id, (current) => markAttemptFailed(current, message, permanent, now()))) await store();

@@ -1,31 +1,12 @@
 // The one backend client of the process, for the server in use.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
-import { keyValueStore } from '@/lib/platform/kv';
-import { authStorageKey, type ServerConfig } from './server-config';
-import { answerNotingFetch } from './server-answers';
+import { buildClient } from './build-client';
+import type { ServerConfig } from './server-config';
 
 export type Backend = SupabaseClient;
 
 let cached: { config: ServerConfig; client: Backend } | null = null;
-
-function buildClient(config: ServerConfig): Backend {
-  // The client's answers tell its live feed the network works; it is null only while being built.
-  let client: Backend | null = null;
-  client = createClient(config.url, config.anonKey, {
-    global: { fetch: answerNotingFetch(() => client) },
-    auth: {
-      storage: keyValueStore(),
-      storageKey: authStorageKey(config.url),
-      persistSession: true,
-      autoRefreshToken: true,
-      // The sign-in link is completed by the auth/callback screen, never from the page address.
-      detectSessionInUrl: false,
-      flowType: 'pkce',
-    },
-  });
-  return client;
-}
 
 /** The client for that server: the cached one when address and key are the same, else a new one. */
 export function getClient(config: ServerConfig): Backend {

@@ -9,7 +9,9 @@ keepServingOnError();
 
 const server = await startServer(settingsFromEnv({ port: 0, dataDir: undefined, smtpUrl: undefined }));
 if (process.env.VESTREL_TEST_GATEWAY === '1') {
-  configureAuthLimits(server.ctx, TEST_AUTH_LIMITS);
+  // VESTREL_TEST_ACCESS_TOKEN_SECONDS: short-lived tokens, for tests of their renewal.
+  const tokenSeconds = Number(process.env.VESTREL_TEST_ACCESS_TOKEN_SECONDS);
+  configureAuthLimits(server.ctx, { ...TEST_AUTH_LIMITS, ...(tokenSeconds > 0 ? { accessTokenSeconds: tokenSeconds } : {}) });
   await setSignupMode(server, 'open');
   // Ends with the test that started it, even one killed mid-run: its pipe closes.
   process.stdin.on('end', () => process.exit(0));

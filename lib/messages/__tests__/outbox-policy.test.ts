@@ -27,6 +27,7 @@ describe('isPermanentError', () => {
     ['check', { code: '23514' }, true],
     ['value too long', { code: '22001' }, true],
     ['token refused by the REST layer', { code: 'PGRST301' }, true],
+    ['a token that ran out, refused by the REST layer', { code: 'PGRST301', status: 401, message: 'JWT expired' }, false],
     ['a 4xx without a listed code', { code: 'XX', status: 400 }, true],
     ['403', { status: 403 }, true],
     ['499', { status: 499 }, true],
