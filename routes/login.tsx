@@ -7,7 +7,7 @@ import { IconTile } from '@/components/IconTile';
 import { Button, Field, T } from '@/components/kit';
 import { useApp } from '@/lib/session/app-context';
 import { hasBuiltInServer } from '@/lib/session/server-config';
-import { codeRequestError, isValidEmail, keepCodeDigits, MIN_CODE_DIGITS, signUpData } from '@/lib/session/sign-in';
+import { codeCheckError, codeRequestError, isValidEmail, keepCodeDigits, MIN_CODE_DIGITS, signUpData } from '@/lib/session/sign-in';
 import { space } from '@/theme';
 
 export default function LoginScreen() {
@@ -62,7 +62,7 @@ export default function LoginScreen() {
     });
     setBusy(false);
     if (failure) {
-      setError('Code invalide ou expiré');
+      setError(codeCheckError(failure));
       return;
     }
     router.replace('/');

@@ -19,3 +19,7 @@ export function resendWaitSeconds(message: string): number | null {
   const wait = /after (\d+) seconds?/i.exec(message);
   return wait ? Number(wait[1]) : null;
 }
+
+// The wire's wording of a code that died of wrong tries (its code stays otp_expired, the client
+// library's own): the app then asks for a new one.
+export const CODE_SPENT_TEXT = 'Token has expired or is invalid: too many wrong tries, request a new code';

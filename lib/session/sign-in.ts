@@ -1,5 +1,5 @@
 // Rules of the sign-in screen, kept apart from the screen so they can be checked on their own.
-import { AUTH_CODES } from '@/lib/protocol/auth-codes';
+import { AUTH_CODES, CODE_SPENT_TEXT } from '@/lib/protocol/auth-codes';
 import { codeRequestMessage } from '@/lib/text/format';
 
 export const MIN_CODE_DIGITS = 6;
@@ -27,4 +27,11 @@ export function signUpData(name: string, typedInvite: string, pendingInvite: str
 /** The text shown for a refused code request, and whether it asks for an invitation code. */
 export function codeRequestError(error: { code?: string; message?: string } | null | undefined): { text: string; needsInvite: boolean } {
   return { text: codeRequestMessage(error), needsInvite: error?.code === AUTH_CODES.signupDisabled };
+}
+
+/** The text shown for a refused code check. */
+export function codeCheckError(error: { code?: string; status?: number; message?: string } | null | undefined): string {
+  if (error?.message === CODE_SPENT_TEXT) return 'Trop d’essais : ce code ne vaut plus. Demandez-en un nouveau.';
+  if (error?.code === AUTH_CODES.requestRateLimit) return 'Trop d’essais pour cette adresse : réessayez plus tard, ou ouvrez le lien reçu par e-mail.';
+  return 'Code invalide ou expiré';
 }

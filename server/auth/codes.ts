@@ -12,7 +12,7 @@ import { authLimits, countHit, type AuthLimits } from './limits';
 import { clientNetwork } from './networks';
 import { allowedRedirect } from './redirects';
 import { codeHash, newCode, newToken, pkceMatches, sameHex, sha256Hex } from './tokens';
-import { AUTH_CODES, resendWaitText } from '../../lib/protocol/auth-codes';
+import { AUTH_CODES, CODE_SPENT_TEXT, resendWaitText } from '../../lib/protocol/auth-codes';
 
 // Letters, digits and the few signs addresses use, and a domain of labels: nothing a mail library
 // reads as a display name, a comment, a route or a second recipient (<>()[],;:"\ and spaces), which
@@ -49,7 +49,7 @@ function parsePkce(challenge: unknown, method: unknown): { challenge: string; me
 
 const OTP_EXPIRED = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
 // The client library knows one code for a refused code; the text tells the app to ask for a new one.
-const CODE_SPENT = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid: too many wrong tries, request a new code');
+const CODE_SPENT = () => new AuthFailure(403, 'otp_expired', CODE_SPENT_TEXT);
 
 function signInRequest(req: IncomingMessage, email: string, userData: Record<string, unknown>) {
   const agent = req.headers['user-agent'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AUTH_CODES, resendWaitText } from '@/lib/protocol/auth-codes';
+import { AUTH_CODES, CODE_SPENT_TEXT, resendWaitText } from '@/lib/protocol/auth-codes';
 import { INVITE_ONLY_TEXT } from '@/lib/text/format';
-import { codeRequestError, isValidEmail, keepCodeDigits, signUpData } from '../sign-in';
+import { codeCheckError, codeRequestError, isValidEmail, keepCodeDigits, signUpData } from '../sign-in';
 import { readInviteCode } from '../invite-code';
 
 describe('the e-mail address', () => {
@@ -83,5 +83,15 @@ describe('an invitation typed on onboarding', () => {
     ['', null],
   ])('%j reads %j', (text, code) => {
     expect(readInviteCode(text)).toBe(code);
+  });
+});
+
+describe('a refused code check', () => {
+  it.each([
+    [{ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' }, 'Code invalide ou expiré'],
+    [{ status: 403, code: 'otp_expired', message: CODE_SPENT_TEXT }, 'Trop d’essais : ce code ne vaut plus. Demandez-en un nouveau.'],
+    [{ status: 429, code: AUTH_CODES.requestRateLimit, message: 'Request rate limit reached' }, 'Trop d’essais pour cette adresse : réessayez plus tard, ou ouvrez le lien reçu par e-mail.'],
+  ])('%j reads %j', (error, text) => {
+    expect(codeCheckError(error)).toBe(text);
   });
 });
