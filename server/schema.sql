@@ -2381,6 +2381,24 @@ end
 $function$;
 grant execute on function public.require_user() to service_role;
 
+-- function public.rest_costly_rows_within(p_rows bigint, p_bytes bigint, p_max_rows integer, p_max_bytes bigint)
+CREATE OR REPLACE FUNCTION public.rest_costly_rows_within(p_rows bigint, p_bytes bigint, p_max_rows integer, p_max_bytes bigint)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if p_rows > p_max_rows or p_bytes > p_max_bytes then
+    raise exception using errcode = '54000',
+      message = format('Recherche ou motif sur trop de lignes (%s au plus, %s Kio de texte) : restreignez d’abord la demande par d’autres filtres.', p_max_rows, p_max_bytes / 1024),
+      hint = 'La recherche dans les messages passe par rpc/search_messages.';
+  end if;
+  return true;
+end
+$function$;
+grant execute on function public.rest_costly_rows_within(p_rows bigint, p_bytes bigint, p_max_rows integer, p_max_bytes bigint) to public;
+
 -- function public.search_fold(p_text text)
 CREATE OR REPLACE FUNCTION public.search_fold(p_text text)
  RETURNS text

@@ -1,7 +1,8 @@
+import { cheapFilters, costlyFilters, MAX_COSTLY_BYTES, MAX_COSTLY_ROWS, needsBound, refuseUnbounded } from './costly-filters';
 import type { Catalog, Column, DbFunction, Relation } from './catalog';
-import { RestFailure, type ParsedQuery } from './parse';
+import { RestFailure, type Level, type ParsedQuery } from './parse';
 import { arrayLiteral } from '../lists';
-import { conditions, groupBy, limitOffset, listSql, orderBy, quoteIdent, selection, SqlBuilder, tableScope, type Scope } from './sql';
+import { columnExpr, conditions, groupBy, limitOffset, listSql, orderBy, quoteIdent, selection, SqlBuilder, tableScope, type Scope } from './sql';
 
 // One statement to run, and how to read its result: body (JSON text), n (rows), total, size (bytes
 // of the body, which is left out when it passes MAX_RESPONSE_BYTES), or the body's pieces (below).
@@ -42,10 +43,11 @@ function pageColumns(scope: Scope, sel: { uses: Set<string> }): string {
   return names.length ? names.map((c) => `${scope.alias}.${quoteIdent(c)}`).join(', ') : 'null as _none';
 }
 
-function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: ParsedQuery, opts: ReadOptions, withFilters: boolean): string {
+// bound: a condition checked once before any row is read (the costly filters' check).
+function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: ParsedQuery, opts: ReadOptions, withFilters: boolean, bound: string | null = null): string {
   const root = q.levels.get('');
   const sel = selection(b, cat, scope, q.select, q.levels, '', opts.stripNulls);
-  const where = [...(withFilters ? conditions(b, scope, root) : []), ...sel.where];
+  const where = [...(bound ? [bound] : []), ...(withFilters ? conditions(b, scope, root) : []), ...sel.where];
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   const order = orderBy(b, scope, root?.order ?? []);
   const page = withFilters ? limitOffset(root) : '';
@@ -60,11 +62,26 @@ function rowsSql(b: SqlBuilder, cat: Catalog, scope: Scope, from: string, q: Par
   return bounded(`select coalesce(json_agg(${row}), '[]'::json)::text as body, count(*)::int as n${total} from (${inner}) _r`, opts.count ? ['n', 'total'] : ['n'], opts.maxBytes);
 }
 
+// The check a read with costly filters carries, null when it needs none: the rows the other filters
+// leave (at most one more than allowed), and their text, counted with the caller's rights before
+// any row is read.
+function costlyBound(b: SqlBuilder, rel: Relation, from: string, scope: Scope, level: Level | undefined): string | null {
+  if (!needsBound(rel, level)) return null;
+  const counted: Scope = { ...scope, alias: b.alias() };
+  const where = conditions(b, counted, { filters: cheapFilters(level), order: [] });
+  const read = [...new Set(costlyFilters(level?.filters ?? []).map((f) => columnExpr(b, counted, f.column)))];
+  const bytes = read.map((e) => `coalesce(octet_length(${e}::text), 0)`).join(' + ');
+  const candidates = `select ${bytes} as bytes from ${from} ${counted.alias}${where.length ? ` where ${where.join(' and ')}` : ''} limit ${MAX_COSTLY_ROWS + 1}`;
+  return `(select public.rest_costly_rows_within(count(*), coalesce(sum(_c.bytes), 0), ${MAX_COSTLY_ROWS}, ${MAX_COSTLY_BYTES}) from (${candidates}) _c)`;
+}
+
 export function readPlan(cat: Catalog, table: string, q: ParsedQuery, opts: ReadOptions): Plan {
   const rel = relationOf(cat, table);
   const b = new SqlBuilder();
   const scope = tableScope(rel, b.alias());
-  return { sql: rowsSql(b, cat, scope, `public.${quoteIdent(rel.name)}`, q, opts, true), params: b.params, kind: 'rows' };
+  const from = `public.${quoteIdent(rel.name)}`;
+  const bound = costlyBound(b, rel, from, scope, q.levels.get(''));
+  return { sql: rowsSql(b, cat, scope, from, q, opts, true, bound), params: b.params, kind: 'rows' };
 }
 
 export type WriteOptions = {
@@ -150,8 +167,9 @@ export function insertPlans(cat: Catalog, table: string, body: unknown, q: Parse
   });
 }
 
-function rootWhere(b: SqlBuilder, scope: Scope, q: ParsedQuery): string {
+function rootWhere(b: SqlBuilder, rel: Relation, scope: Scope, q: ParsedQuery): string {
   const root = q.levels.get('');
+  refuseUnbounded(rel, root);
   if (root?.limit !== undefined || root?.offset !== undefined) {
     throw new RestFailure(400, 'PGRST100', 'limit and offset are not supported on updates and deletes');
   }
@@ -170,7 +188,7 @@ export function updatePlan(cat: Catalog, table: string, body: unknown, q: Parsed
   const t = `public.${quoteIdent(rel.name)}`;
   const sets = keys.map((k) => `${quoteIdent(k)} = _v.${quoteIdent(k)}`).join(', ');
   const values = b.param(JSON.stringify(patch), 'json');
-  const dml = `update ${t} as a set ${sets} from json_populate_record(null::${t}, ${values}) _v${rootWhere(b, scope, q)}`;
+  const dml = `update ${t} as a set ${sets} from json_populate_record(null::${t}, ${values}) _v${rootWhere(b, rel, scope, q)}`;
   return opts.representation ? representation(b, cat, rel, dml, q, opts) : { sql: dml, params: b.params, kind: 'count' };
 }
 
@@ -178,7 +196,7 @@ export function deletePlan(cat: Catalog, table: string, q: ParsedQuery, opts: Wr
   const rel = relationOf(cat, table);
   const b = new SqlBuilder();
   const scope = tableScope(rel, 'a');
-  const dml = `delete from public.${quoteIdent(rel.name)} as a${rootWhere(b, scope, q)}`;
+  const dml = `delete from public.${quoteIdent(rel.name)} as a${rootWhere(b, rel, scope, q)}`;
   return opts.representation ? representation(b, cat, rel, dml, q, opts) : { sql: dml, params: b.params, kind: 'count' };
 }
 

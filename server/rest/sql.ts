@@ -1,4 +1,5 @@
 import { arrayLiteral } from '../lists';
+import { refuseUnbounded } from './costly-filters';
 import type { Catalog, Column, Relation } from './catalog';
 import { parseInList, RestFailure, type ColumnPath, type Filter, type Level, type OrderTerm, type SelectNode } from './parse';
 
@@ -228,6 +229,7 @@ export function selection(
       );
       const sel = selection(b, cat, child, children, levels, childPath, stripNulls, underToOne || rel.toOne);
       const level = levels.get(childPath);
+      refuseUnbounded(rel.target, level);
       const filters = [rel.join(scope.alias, child.alias), ...conditions(b, child, level), ...sel.where];
       const sub =
         `select ${listSql(sel.items)} from public.${quoteIdent(rel.target.name)} ${child.alias} where ${filters.join(' and ')}` +

@@ -3,7 +3,7 @@
 // turns so that others are still served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { join, person, workspace, type Person } from '../test-support/fixtures';
+import { join, person, sqlAs, workspace, type Person } from '../test-support/fixtures';
 import { signInOver, startChildGateway, type ChildGateway } from '../test-support/gateway-child';
 import { engines, startTestServer, type SignedInClient, type TestServer } from '../test-support/test-server';
 
@@ -95,14 +95,44 @@ describe.each(engines)('expensive requests on %s', (engine) => {
     expect(refusal.body.message).toBe('Recherche trop longue : 20 mots ou expressions au plus.');
   });
 
-  // Text search over bodies that no index serves: each is parsed on the spot.
-  const EXPENSIVE = () => `messages?select=id&channel_id=eq.${ws.general}&body=fts(simple).nuage`;
+  // Text search over bodies that no index serves: each is parsed on the spot. Over REST it is let
+  // through only where the rows are few and short; the search procedure folds every candidate.
+  const costly = (filters: string) => rest(bob, `messages?select=id&${filters}`);
+  it('lets text search and patterns through only over few and short rows', async () => {
+    const [one] = (await rest(alice, `messages?select=id&channel_id=eq.${ws.general}&limit=1`)).body as { id: string }[];
+    const [fresh] = await sqlAs<{ at: string }>(
+      server,
+      alice,
+      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, $3, gen_random_uuid(), $4)
+       returning public.iso_time(created_at) as at`,
+      [small.general, small.id, alice.id, 'Un nuage passe'],
+    );
+    const refusal = { status: 400, code: '54000' };
+    const cases: [string, string, { status: number; code?: string }][] = [
+      ['over a channel of long messages', `channel_id=eq.${ws.general}&body=fts(simple).nuage`, refusal],
+      ['a pattern over the same', `channel_id=eq.${ws.general}&body=ilike.*nuage*`, refusal],
+      ['inside a logic tree', `channel_id=eq.${ws.general}&or=(body.like.*nuage*,id.is.null)`, refusal],
+      ['with one row picked', `id=eq.${one.id}&body=fts(simple).lune`, { status: 200 }],
+      ['over a few short messages', `body=ilike.*NUAGE*&channel_id=eq.${small.general}&created_at=gte.${encodeURIComponent(fresh.at)}`, { status: 200 }],
+      ['on embedded rows', `select=id,channels(messages(id))&id=eq.${one.id}&channels.messages.body=fts.lune`, { status: 400, code: 'PGRST100' }],
+    ];
+    for (const [what, filters, expected] of cases) {
+      const { status, body } = await costly(filters);
+      expect({ what, status, ...(expected.code ? { code: body?.code } : {}) }).toEqual({ what, ...expected });
+    }
+    const { body } = await costly(cases[0][1]);
+    expect(body.message).toMatch(/^Recherche ou motif sur trop de lignes \(1000 au plus, 256 Kio de texte\)/);
+    const removal = await rest(bob, `messages?body=like.*nuage*`, { method: 'DELETE' });
+    expect({ status: removal.status, code: removal.body?.code }).toEqual({ status: 400, code: 'PGRST100' });
+  });
+
+  const EXPENSIVE = () => rest(alice, 'rpc/search_messages', { method: 'POST', body: JSON.stringify({ p_workspace: ws.id, p_query: '"lune soleil"', p_limit: 50 }) });
 
   // PGlite runs statements on the gateway's own thread: nothing can cut one from outside, so there
   // the bounds above are what keeps each request short.
   it.runIf(engine === 'postgres')('cuts a statement past the timeout with a clear error, while others are served', async () => {
     const order: string[] = [];
-    const slow = rest(alice, EXPENSIVE()).then((r) => {
+    const slow = EXPENSIVE().then((r) => {
       order.push('slow');
       return r;
     });
@@ -120,7 +150,7 @@ describe.each(engines)('expensive requests on %s', (engine) => {
   it.runIf(engine === 'postgres')('lets one caller’s burst of expensive requests hold only a few connections', async () => {
     let finished = 0;
     const burst = Array.from({ length: 30 }, () =>
-      rest(alice, EXPENSIVE()).then((r) => {
+      EXPENSIVE().then((r) => {
         finished += 1;
         return r.status;
       }),
@@ -142,12 +172,12 @@ describe('one member’s burst of text searches on the embedded database', () =>
   let gateway: ChildGateway;
   let alice: SignedInClient;
   let bob: SignedInClient;
-  let channel: string;
+  let workspace: string;
   beforeAll(async () => {
     gateway = await startChildGateway('pglite');
     [alice, bob] = await Promise.all([signInOver(gateway, 'alice@example.fr'), signInOver(gateway, 'bob@example.fr')]);
-    const { data: workspace } = await alice.rpc('create_workspace', { p_name: 'Atelier' });
-    channel = (await alice.from('channels').select('id').eq('workspace_id', workspace).eq('is_default', true).single()).data!.id;
+    workspace = (await alice.rpc('create_workspace', { p_name: 'Atelier' })).data as string;
+    const channel = (await alice.from('channels').select('id').eq('workspace_id', workspace).eq('is_default', true).single()).data!.id;
     const body = 'lune soleil '.repeat(1300);
     for (let i = 0; i < 20; i++) {
       const { error } = await alice
@@ -160,17 +190,23 @@ describe('one member’s burst of text searches on the embedded database', () =>
 
   it('serves another person between its requests', async () => {
     const token = async (c: SignedInClient) => (await c.auth.getSession()).data.session!.access_token;
-    const get = async (c: SignedInClient, path: string) =>
-      (await fetch(`${gateway.url}/rest/v1/${path}`, { headers: { apikey: gateway.anonKey, authorization: `Bearer ${await token(c)}` } })).status;
+    const call = async (c: SignedInClient, path: string, body?: unknown) =>
+      (
+        await fetch(`${gateway.url}/rest/v1/${path}`, {
+          method: body ? 'POST' : 'GET',
+          headers: { apikey: gateway.anonKey, authorization: `Bearer ${await token(c)}`, 'content-type': 'application/json' },
+          body: body ? JSON.stringify(body) : undefined,
+        })
+      ).status;
     let finished = 0;
     const burst = Array.from({ length: 30 }, () =>
-      get(alice, `messages?select=id&channel_id=eq.${channel}&body=fts(simple).nuage`).then((status) => {
+      call(alice, 'rpc/search_messages', { p_workspace: workspace, p_query: '"lune soleil"', p_limit: 50 }).then((status) => {
         finished += 1;
         return status;
       }),
     );
     await new Promise((ok) => setTimeout(ok, 50));
-    expect(await get(bob, 'profiles?select=id&limit=1')).toBe(200);
+    expect(await call(bob, 'profiles?select=id&limit=1')).toBe(200);
     const finishedWhenServed = finished;
     // Each of the read's steps waits for the one search running ahead of it, not for the burst.
     expect(finishedWhenServed).toBeLessThanOrEqual(6);
