@@ -13,7 +13,8 @@ import type { SignedInClient } from '@/server/test-support/test-server';
 import { percentile } from './timing';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 200;
-// BENCH_ATTACK=filters,reads,slow (the default: all three) picks parts of the attack.
+// BENCH_ATTACK=filters,reads,slow (the default: all three) picks parts of the attack; `search` adds
+// 24 text searches at once over 300 long messages of the attacker.
 const parts = (process.env.BENCH_ATTACK ?? 'filters,reads,slow').split(',');
 const LONG_BODY = 'a'.repeat(16_000);
 const SLOW_PATTERN = `%${'a'.repeat(198)}b`;
@@ -41,6 +42,10 @@ const message = (c: SignedInClient, s: { id: string; general: string }, body: st
 });
 for (let i = 0; i < 50; i++) await victim.from('messages').insert(message(victim, mine, `Message ${i}`));
 for (let i = 0; i < 20; i++) await attacker.from('messages').insert(message(attacker, theirs, LONG_BODY));
+if (parts.includes('search')) {
+  const words = 'lune soleil nuage '.repeat(900);
+  for (let i = 0; i < 10; i++) await attacker.from('messages').insert(Array.from({ length: 30 }, () => message(attacker, theirs, words)));
+}
 
 // The ordinary person's socket, with the app's binding on their channel.
 const live = await rawSocket(gateway, '1.0.0');

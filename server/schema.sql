@@ -2397,7 +2397,8 @@ begin
   return true;
 end
 $function$;
-grant execute on function public.rest_costly_rows_within(p_rows bigint, p_bytes bigint, p_max_rows integer, p_max_bytes bigint) to public;
+grant execute on function public.rest_costly_rows_within(p_rows bigint, p_bytes bigint, p_max_rows integer, p_max_bytes bigint) to authenticated;
+grant execute on function public.rest_costly_rows_within(p_rows bigint, p_bytes bigint, p_max_rows integer, p_max_bytes bigint) to service_role;
 
 -- function public.search_fold(p_text text)
 CREATE OR REPLACE FUNCTION public.search_fold(p_text text)

@@ -59,6 +59,15 @@ const loops = [
       await fetch(`${orders.url}/rest/v1/messages?select=${select}&channel_id=eq.${orders.channelId}&limit=10`, { headers }).then((r) => r.arrayBuffer()).catch(() => failures++);
     }
   }),
+  // Text searches, 24 at once: over REST filters, and through the search procedure.
+  ...(orders.parts.includes('search') ? Array.from({ length: 24 }, (_, i) => i) : []).map(async (i) => {
+    const rest = `${orders.url}/rest/v1/messages?select=id&channel_id=eq.${orders.channelId}&body=fts(simple).nuage`;
+    const search = JSON.stringify({ p_workspace: orders.workspaceId, p_query: 'nuage', p_limit: 50 });
+    while (running) {
+      const answer = i % 2 ? fetch(rest, { headers }) : fetch(`${orders.url}/rest/v1/rpc/search_messages`, { method: 'POST', headers, body: search });
+      await answer.then((r) => r.arrayBuffer()).catch(() => failures++);
+    }
+  }),
 ];
 await new Promise((ok) => setTimeout(ok, 500));
 console.log('prêt');
