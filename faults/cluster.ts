@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../scripts/vestrel-stack';
+import { freePort } from '@/scripts/vestrel-stack';
 
 export type Cluster = { url: string; stop(mode: 'immediate' | 'fast'): void; start(): void; remove(): void };
 

@@ -3,12 +3,12 @@
 // clients again. On a cluster of the test's own, never the shared one.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { join, person, type Person, subscribed, until, workspace } from '../server/test-support/fixtures';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { join, person, type Person, subscribed, until, workspace } from '@/server/test-support/fixtures';
+import { startTestServer, type TestServer } from '@/server/test-support/test-server';
 import { type Cluster, postgresBin, startCluster } from './cluster';
 import { drained, openChannel, phone, ready, sendSteadily, sleep, type Phone } from './support';
 
-vi.mock('../lib/app-active', () => ({ onAppActive: () => () => {} }));
+vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
 const NOTICES = ['typing', 'reactions', 'pins'] as const;
 
