@@ -6,10 +6,11 @@ import { Conversation } from './Conversation';
 import { Button, Empty, Icon, Loading, T } from './kit';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthed } from '@/lib/session/app-context';
-import { channelBanner } from '@/lib/messages/channel-screen';
+import { channelBanner, CLOSED_BY_DEPARTURE } from '@/lib/messages/channel-screen';
 import { useE2E } from '@/lib/e2e/e2e-state';
 import { errorMessage } from '@/lib/text/format';
 import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
+import { closedByDeparture } from '@/lib/workspace/workspace-state';
 import type { Message } from '@/lib/messages/messages';
 import { space, useColors } from '@/theme';
 import { useShowsChannel } from './wide-layout';
@@ -88,7 +89,8 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
   }, [markRead, member, id, client, refreshChannels]);
 
   // A direct conversation turns encrypted as soon as this user's keys are ready; the server checks the others'.
-  const wantsE2E = row?.kind === 'dm' && !row.e2e && status === 'ready';
+  // An archived one stays as it is: nobody writes there any more.
+  const wantsE2E = row?.kind === 'dm' && !row.e2e && !row.archived_at && status === 'ready';
   const wsValue = ws;
   useEffect(() => {
     if (!wantsE2E) return;
@@ -128,11 +130,13 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
     );
   }
 
-  const title = ws.channelTitle({ kind: row.kind, name: row.name, dm_user_ids: dmUserIds });
+  const title = ws.channelTitle({ kind: row.kind, name: row.name, dm_user_ids: dmUserIds, departed: entry?.departed });
   const dm = row.kind === 'dm';
   const archived = !!(row.archived_at ?? entry?.archived_at);
+  const closed = closedByDeparture({ kind: row.kind, departed: entry?.departed, archived_at: row.archived_at ?? entry?.archived_at ?? null });
   const openInfo = () => router.push(`/channel-info/${id}`);
-  const banner = dm ? channelBanner(row.e2e, status) : null;
+  // A closed conversation asks nobody to turn encryption on; it says so only when it is.
+  const banner = dm && (row.e2e || !closed) ? channelBanner(row.e2e, status) : null;
   // A one-to-one conversation says under its title whether the other person is away or not to be disturbed.
   const subtitle = row.topic || (dm && dmUserIds?.length === 1 ? ws.availabilityOf(dmUserIds[0]) : null);
 
@@ -199,7 +203,7 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
         e2eParticipants={e2eParticipants}
         placeholder={dm ? `Message à ${title}` : `Message dans #${title}`}
         canPost={member && !archived && !turningEncrypted}
-        readOnlyReason={archived ? 'Ce canal est archivé.' : turningEncrypted ? 'Chiffrement de la conversation…' : null}
+        readOnlyReason={closed ? CLOSED_BY_DEPARTURE : archived ? 'Ce canal est archivé.' : turningEncrypted ? 'Chiffrement de la conversation…' : null}
         emptyTitle={dm ? `Début de votre conversation avec ${title}` : `Bienvenue dans #${title}`}
         onActivity={markRead}
         onOpenThread={onOpenThread}

@@ -106,7 +106,7 @@ function ChannelInfo({ id }: { id: string }) {
   const archived = !!channel.archived_at;
   // The default channel keeps everyone; a direct conversation keeps its participants.
   const mayLeave = member && channel.kind !== 'dm' && !channel.is_default;
-  const title = ws.channelTitle({ kind: channel.kind, name: channel.name, dm_user_ids: entry?.dm_user_ids ?? null });
+  const title = ws.channelTitle({ kind: channel.kind, name: channel.name, dm_user_ids: entry?.dm_user_ids ?? null, departed: entry?.departed });
   const personName = (m: string) => `${ws.nameOf(m)}${m === userId ? ' (vous)' : ''}`;
 
   const alertFailure = (error: unknown) => showAlert('Erreur', errorMessage(error));

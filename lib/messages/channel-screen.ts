@@ -30,6 +30,9 @@ export function channelBanner(encrypted: boolean, status: E2EStatus): ChannelBan
   };
 }
 
+/** In place of the composer of a one-to-one conversation whose other person deleted their account. */
+export const CLOSED_BY_DEPARTURE = 'Le compte de votre correspondant a été supprimé : la conversation reste consultable, mais plus personne n’y répond.';
+
 /** "dans …" under a thread's root message. */
 export function threadPlace(channel: { kind: string; name: string | null }): string {
   return channel.kind === 'dm' ? 'dans un message direct' : `dans #${channel.name ?? ''}`;

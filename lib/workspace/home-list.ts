@@ -1,7 +1,7 @@
 // The entries of the home screen's list, and how one channel row reads.
 import type { WorkspaceRole } from '@/lib/session/app-state';
 import { compareFrench } from '@/lib/text/format';
-import type { Channel } from './workspace-state';
+import { closedByDeparture, type Channel } from './workspace-state';
 
 export type HomeAction = { icon: 'plus'; label: string; href: string };
 
@@ -27,7 +27,8 @@ export function homeEntries(channels: Channel[], role: WorkspaceRole, isAdmin: b
       ...(guest ? {} : { action: { icon: 'plus' as const, label: 'Créer un canal', href: '/new-channel' } }),
     },
   ];
-  const live = channels.filter((c) => !c.archived_at);
+  // A conversation closed by a colleague's account deletion stays listed: its history is still read.
+  const live = channels.filter((c) => !c.archived_at || closedByDeparture(c));
   const named = live
     .filter((c) => c.kind !== 'dm')
     .sort((a, b) => compareFrench(a.name ?? '', b.name ?? ''));

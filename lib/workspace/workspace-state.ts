@@ -23,6 +23,8 @@ export type Channel = {
   e2e: boolean;
   last_message_at: string | null;
   archived_at: string | null;
+  /** Participants of a direct conversation whose account was deleted. */
+  departed?: number;
 };
 
 export type ChannelRow = {
@@ -39,7 +41,7 @@ export type ChannelRow = {
 
 export type Member = { user_id: string; role: WorkspaceRole; profile: Profile };
 
-export type Titled = Pick<Channel, 'kind' | 'name' | 'dm_user_ids'>;
+export type Titled = Pick<Channel, 'kind' | 'name' | 'dm_user_ids' | 'departed'>;
 
 export const RELOAD_DELAY_MS = 400;
 
@@ -59,10 +61,15 @@ export function nameOf(members: Map<string, Member>, id: string | null | undefin
   return members.get(id)?.profile.display_name ?? 'Ancien membre';
 }
 
+/** A direct conversation closed because the account of the only other person in it was deleted. */
+export function closedByDeparture(channel: Pick<Channel, 'kind' | 'departed' | 'archived_at'>): boolean {
+  return channel.kind === 'dm' && !!channel.departed && !!channel.archived_at;
+}
+
 export function channelTitle(members: Map<string, Member>, userId: string, channel: Titled): string {
   if (channel.kind !== 'dm') return channel.name ?? '';
   const others = channel.dm_user_ids ?? [];
-  if (others.length === 0) return `${nameOf(members, userId)} (vous)`;
+  if (others.length === 0) return channel.departed ? nameOf(members, null) : `${nameOf(members, userId)} (vous)`;
   return others
     .map((id) => nameOf(members, id))
     .sort(compareFrench)

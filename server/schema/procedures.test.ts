@@ -17,6 +17,7 @@ type ChannelItem = {
   e2e: boolean;
   last_message_at: string | null;
   archived_at: string | null;
+  departed: number;
 };
 
 function envelope(recipients: string[]) {
@@ -777,5 +778,37 @@ describe.each(engines)('accounts on %s', (engine) => {
     );
     expect(traces.rows).toHaveLength(0);
     expect((await db.query<{ v: { deleted: boolean } }>('select public.delete_account($1) as v', [leaver])).rows[0].v.deleted).toBe(false);
+  });
+
+  it('delete an account: its conversations stay whole for the others, one left alone is closed for good', async () => {
+    const person = (name: string) => addUser(db, `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 7)}@example.org`, name);
+    const [a, b, c] = [await person('Anne'), await person('Basile'), await person('Chloé')];
+    const ws = await call<string>(db, a, "select public.create_workspace('Équipe') as v");
+    await joinWith(db, b, await invite(db, a, ws, 'member'));
+    await joinWith(db, c, await invite(db, a, ws, 'member'));
+    const group = await call<string>(db, a, 'select public.open_dm($1, $2::uuid[]) as v', [ws, [b, c]]);
+    const pair = await call<string>(db, a, 'select public.open_dm($1, $2::uuid[]) as v', [ws, [c]]);
+    const inClear = await post(db, c, group, ws, 'Envoyé en clair');
+    await call(db, a, 'select public.publish_key($1) as v', [KEYS.member]);
+    await call(db, b, 'select public.publish_key($1) as v', [KEYS.channelMember]);
+    expect((await db.query('select public.delete_account($1)', [c])).rows).toHaveLength(1);
+    const itemIn = async (user: string, channel: string) =>
+      (await call<ChannelItem[]>(db, user, 'select public.my_channels($1) as v', [ws])).find((x) => x.channel_id === channel);
+
+    for (const [user, others] of [[a, [b]], [b, [a]]] as const) {
+      expect(await itemIn(user, group)).toMatchObject({ dm_user_ids: others, archived_at: null, departed: 1, e2e: false });
+    }
+    expect(await itemIn(a, pair)).toMatchObject({ dm_user_ids: [], archived_at: expect.stringMatching(ISO), departed: 1 });
+    expect((await db.query('select user_id from public.messages where id = $1', [inClear])).rows).toEqual([{ user_id: null }]);
+    // The group goes on; the closed pair takes nothing, is never unarchived nor turned encrypted.
+    await post(db, b, group, ws, 'On continue');
+    expect(await attempt(db, a, "insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body) values ($1, $2, auth.uid(), gen_random_uuid(), 'Allô ?')", [pair, ws])).toMatchObject({ ok: false, code: '42501' });
+    expect(await attempt(db, a, 'update public.channels set archived_at = null where id = $1', [pair])).toMatchObject({ ok: false, code: '42501' });
+    expect(await call(db, a, 'select public.enable_dm_e2e($1) as v', [pair])).toBe(false);
+    expect(await itemIn(a, pair)).toMatchObject({ e2e: false });
+    // Those left get a conversation of their own, not the old group nor the closed pair.
+    const theirs = await call<string>(db, a, 'select public.open_dm($1, $2::uuid[]) as v', [ws, [b]]);
+    expect([group, pair]).not.toContain(theirs);
+    expect([group, pair]).not.toContain(await call<string>(db, a, "select public.open_dm($1, '{}') as v", [ws]));
   });
 });
