@@ -3,6 +3,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Badge, Icon, Loading, Row, SectionTitle, Sheet, T, type IconName } from './kit';
 import { useApp } from '@/lib/session/app-context';
+import { useChannelsWithDrafts } from '@/lib/messages/drafts-context';
 import { useE2E } from '@/lib/e2e/e2e-state';
 import { formatShort } from '@/lib/text/format';
 import {
@@ -34,7 +35,9 @@ const BANNERS: Partial<Record<string, { icon: IconName; title: string; text: str
   },
 };
 
-function ChannelEntry({ channel, selected, open }: { channel: Channel; selected: boolean; open: (href: string, conversation?: boolean) => void }) {
+type ChannelEntryProps = { channel: Channel; selected: boolean; draft: boolean; open: (href: string, conversation?: boolean) => void };
+
+function ChannelEntry({ channel, selected, draft, open }: ChannelEntryProps) {
   const colors = useColors();
   const { channelTitle, online, availabilityOf, dndOf } = useWorkspace();
   const title = channelTitle(channel);
@@ -42,7 +45,7 @@ function ChannelEntry({ channel, selected, open }: { channel: Channel; selected:
   const trailing = channelTrailing(channel);
   const oneToOne = dmPartner(channel);
   const availability = availabilityOf(oneToOne);
-  const label = channelLabel(channel, title);
+  const label = channelLabel(channel, title) + (draft ? ', brouillon' : '');
   return (
     <Pressable
       accessibilityRole="button"
@@ -84,6 +87,7 @@ function ChannelEntry({ channel, selected, open }: { channel: Channel; selected:
           {availability}
         </T>
       ) : null}
+      {draft ? <Icon name="pencil-outline" size={16} /> : null}
       {channel.e2e ? <Icon name="shield-lock-outline" size={14} /> : null}
       {channel.muted ? <Icon name="bell-off-outline" size={16} /> : null}
       {trailing.type === 'badge' ? <Badge count={trailing.count} strong={trailing.strong} /> : null}
@@ -97,12 +101,19 @@ function ChannelEntry({ channel, selected, open }: { channel: Channel; selected:
   );
 }
 
-type EntryProps = { entry: HomeEntry; selectedId: string | null; open: (href: string, conversation?: boolean) => void };
+type EntryProps = {
+  entry: HomeEntry;
+  selectedId: string | null;
+  drafts: Set<string>;
+  open: (href: string, conversation?: boolean) => void;
+};
 
-function Entry({ entry, selectedId, open }: EntryProps) {
+function Entry({ entry, selectedId, drafts, open }: EntryProps) {
   const colors = useColors();
   if (entry.type === 'channel') {
-    return <ChannelEntry channel={entry.channel} selected={entry.channel.channel_id === selectedId} open={open} />;
+    const id = entry.channel.channel_id;
+    // The open conversation's own draft is in its field, right there.
+    return <ChannelEntry channel={entry.channel} selected={id === selectedId} draft={id !== selectedId && drafts.has(id)} open={open} />;
   }
   if (entry.type === 'hint') {
     return (
@@ -154,6 +165,7 @@ export function ChannelList({ selectedId = null }: { selectedId?: string | null 
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const open = useOpenScreen();
+  const drafts = useChannelsWithDrafts();
 
   const entries = useMemo(() => homeEntries(channels, workspace.role, isAdmin), [channels, workspace.role, isAdmin]);
   const refresh = useCallback(async () => {
@@ -222,8 +234,8 @@ export function ChannelList({ selectedId = null }: { selectedId?: string | null 
       <FlatList
         data={entries}
         keyExtractor={(entry) => entry.key}
-        extraData={selectedId}
-        renderItem={({ item }) => <Entry entry={item} selectedId={selectedId} open={open} />}
+        extraData={[selectedId, drafts]}
+        renderItem={({ item }) => <Entry entry={item} selectedId={selectedId} drafts={drafts} open={open} />}
         contentContainerStyle={{ paddingBottom: insets.bottom + space.lg }}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.primary]} tintColor={colors.primary} />

@@ -22,6 +22,8 @@ import {
   withMention,
   type Draft,
 } from '@/lib/messages/composer-state';
+import { draftKey } from '@/lib/messages/drafts';
+import { useDrafts } from '@/lib/messages/drafts-context';
 import { errorMessage } from '@/lib/text/format';
 import { hasPointerAndKeyboard } from '@/lib/platform/input-device';
 import { composerKeyAction, type KeyPress } from '@/lib/platform/keyboard';
@@ -38,12 +40,16 @@ import { MentionSuggestions } from './MentionSuggestions';
 import { Sheet } from './Sheet';
 import { T } from './T';
 
+const MIN_FIELD_HEIGHT = 44;
+
 export type Editing = { id: string; text: string; picked: MentionTarget[] };
 
 export type ComposerProps = {
   placeholder: string;
   workspaceId: string;
   channelId: string;
+  /** The thread's root, when the composer answers in a thread: its draft is the thread's own. */
+  parentId?: string | null;
   maxUploadMb: number;
   members: Iterable<Member>;
   disabled?: string | null;
@@ -59,7 +65,7 @@ export type ComposerProps = {
 
 /** The bar under a conversation: text with mention suggestions, attachments, send or save. */
 export const Composer = memo(function Composer(props: ComposerProps) {
-  const { placeholder, workspaceId, channelId, maxUploadMb, members, disabled, editing, onCancelEdit, onSend, onEdit, onTyping, onEditLast } = props;
+  const { placeholder, workspaceId, channelId, parentId = null, maxUploadMb, members, disabled, editing, onCancelEdit, onSend, onEdit, onTyping, onEditLast } = props;
   const allowAttachments = props.allowAttachments ?? true;
   const { userId } = useAuthed();
   const colors = useColors();
@@ -72,17 +78,31 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [attaching, setAttaching] = useState(false);
   const [submitting, setSubmitting] = useState(false);
-  const [fieldHeight, setFieldHeight] = useState(44);
+  const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   // Set once after a mention pick to move the caret past the name, then handed back to the user.
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
 
+  const drafts = useDrafts();
+  const savedKey = draftKey(channelId, parentId);
+  const draftsReady = drafts.state.ready;
+  const draftStore = drafts.store;
+  // An edit takes the field for a while; the conversation's own draft comes back after it.
   useEffect(() => {
-    if (!editing) return;
+    if (!editing) {
+      if (!draftsReady) return;
+      const saved = draftStore?.get().book[savedKey];
+      setDraft(saved ? { text: saved.text, cursor: saved.text.length, picked: saved.picked } : EMPTY_DRAFT);
+      return;
+    }
     setDraft(editDraft(editing));
     clearItems();
     const focus = setTimeout(() => input.current?.focus(), 50);
     return () => clearTimeout(focus);
-  }, [editing, clearItems]);
+  }, [editing, clearItems, draftsReady, draftStore, savedKey]);
+  // Kept as the user types (never an edit's text), so switching, a reload or a restart finds it again.
+  const keep = (next: Pick<Draft, 'text' | 'picked'>) => {
+    if (!editing) draftStore?.set(savedKey, { text: next.text, picked: next.picked });
+  };
 
   const { text } = draft;
   const targets = useMemo(() => mentionTargets(members, userId), [members, userId]);
@@ -94,12 +114,14 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   const changeText = (next: string) => {
     setDraft((d) => ({ ...d, text: next }));
+    keep({ text: next, picked: draft.picked });
     if (next !== '' && onTyping) onTyping();
   };
 
   const pickMention = (target: MentionTarget) => {
     const next = withMention(draft, target);
     setDraft(next);
+    keep(next);
     setSelection({ start: next.cursor, end: next.cursor });
   };
 
@@ -121,8 +143,10 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         onCancelEdit();
       } else {
         await onSend(body, readyAttachmentIds(items));
+        keep(EMPTY_DRAFT);
       }
       setDraft(EMPTY_DRAFT);
+      setFieldHeight(MIN_FIELD_HEIGHT);
       clearItems();
     } catch (error) {
       showAlert('Envoi impossible', errorMessage(error));
@@ -185,7 +209,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           placeholder={placeholder}
           placeholderTextColor={colors.textMuted}
           maxFontSizeMultiplier={FONT_SCALE_CAP.field}
-          onContentSizeChange={(e) => setFieldHeight(Math.min(160, Math.max(44, e.nativeEvent.contentSize.height)))}
+          onContentSizeChange={(e) => setFieldHeight(Math.min(160, Math.max(MIN_FIELD_HEIGHT, e.nativeEvent.contentSize.height)))}
           style={[styles.field, { height: fieldHeight, color: colors.text, backgroundColor: colors.surfaceHigh }]}
         />
         <Pressable

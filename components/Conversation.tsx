@@ -211,6 +211,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         placeholder={placeholder}
         workspaceId={ws.workspace.id}
         channelId={channelId}
+        parentId={parentId}
         maxUploadMb={ws.workspace.max_upload_mb}
         members={memberList}
         disabled={reason}

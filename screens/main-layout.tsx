@@ -8,6 +8,7 @@ import { QuickSwitcher } from '@/components/QuickSwitcher';
 import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } from '@/components/wide-layout';
 import { useApp } from '@/lib/session/app-context';
 import { warmEmojiFont } from '@/lib/platform/emoji-font';
+import { DraftsProvider } from '@/lib/messages/drafts-context';
 import { E2EProvider } from '@/lib/e2e/e2e-state';
 import { EncryptedIndexProvider } from '@/lib/e2e-search/index-context';
 import { OutboxProvider } from '@/lib/messages/outbox-context';
@@ -112,6 +113,7 @@ function MainArea() {
         </EncryptedIndexProvider>
       </E2EProvider>
     </WorkspaceProvider>
+    </DraftsProvider>
   );
 }
 
