@@ -10,7 +10,6 @@ import { channelBanner, CLOSED_BY_DEPARTURE } from '@/lib/messages/channel-scree
 import { useE2E } from '@/lib/e2e/e2e-state';
 import { errorMessage } from '@/lib/text/format';
 import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
-import { closedByDeparture } from '@/lib/workspace/workspace-state';
 import type { Message } from '@/lib/messages/messages';
 import { space, useColors } from '@/theme';
 import { useShowsChannel } from './wide-layout';
@@ -22,6 +21,11 @@ export type ChannelViewProps = {
   /** Opens a message's thread; by default its own screen. */
   onOpenThread?: (m: Message) => void;
 };
+
+/** Who an encrypted conversation's messages are sealed for: the user first, then the others. */
+function useParticipants(e2e: boolean, userId: string, others: string[] | null): string[] | null {
+  return useMemo(() => (e2e ? [userId, ...(others ?? [])] : null), [e2e, userId, others]);
+}
 
 /** A channel or direct conversation: its header, the encryption banner, the history and the join bar. */
 export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
@@ -118,7 +122,8 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
   const turningEncrypted = wantsE2E && declined !== id;
 
   const dmUserIds = entry?.dm_user_ids ?? null;
-  const e2eParticipants = useMemo(() => (row?.e2e ? [userId, ...(dmUserIds ?? [])] : null), [row?.e2e, userId, dmUserIds]);
+  const departed = entry?.departed ?? 0;
+  const e2eParticipants = useParticipants(!!row?.e2e, userId, dmUserIds);
 
   if (row === undefined) return <Loading />;
   if (row === null) {
@@ -130,10 +135,17 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
     );
   }
 
-  const title = ws.channelTitle({ kind: row.kind, name: row.name, dm_user_ids: dmUserIds, departed: entry?.departed });
+  const title = ws.channelTitle({ kind: row.kind, name: row.name, dm_user_ids: dmUserIds, departed });
   const dm = row.kind === 'dm';
   const archived = !!(row.archived_at ?? entry?.archived_at);
-  const closed = closedByDeparture({ kind: row.kind, departed: entry?.departed, archived_at: row.archived_at ?? entry?.archived_at ?? null });
+  const closed = dm && departed > 0 && archived;
+  const readOnlyReason = closed
+    ? CLOSED_BY_DEPARTURE
+    : archived
+      ? 'Ce canal est archivé.'
+      : turningEncrypted
+        ? 'Chiffrement de la conversation…'
+        : null;
   const openInfo = () => router.push(`/channel-info/${id}`);
   // A closed conversation asks nobody to turn encryption on; it says so only when it is.
   const banner = dm && (row.e2e || !closed) ? channelBanner(row.e2e, status) : null;
@@ -203,7 +215,7 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
         e2eParticipants={e2eParticipants}
         placeholder={dm ? `Message à ${title}` : `Message dans #${title}`}
         canPost={member && !archived && !turningEncrypted}
-        readOnlyReason={closed ? CLOSED_BY_DEPARTURE : archived ? 'Ce canal est archivé.' : turningEncrypted ? 'Chiffrement de la conversation…' : null}
+        readOnlyReason={readOnlyReason}
         emptyTitle={dm ? `Début de votre conversation avec ${title}` : `Bienvenue dans #${title}`}
         onActivity={markRead}
         onOpenThread={onOpenThread}
