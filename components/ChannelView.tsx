@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Conversation } from './Conversation';
@@ -12,9 +12,8 @@ import { errorMessage } from '@/lib/text/format';
 import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
 import type { Message } from '@/lib/messages/messages';
 import { space, useColors } from '@/theme';
+import { useReadingPosition } from './reading-position';
 import { useShowsChannel } from './wide-layout';
-
-const MARK_READ_DELAY_MS = 300;
 
 export type ChannelViewProps = {
   id: string;
@@ -67,30 +66,7 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
     };
   }, [client, id, entry?.archived_at, entry?.e2e, reload]);
 
-  // Mark read 300 ms after the last reason to; leaving tells the server at once and reloads the list.
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const markRead = useCallback(() => {
-    if (!member) return;
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      markReadLocally(id);
-      void client.rpc('mark_channel_read', { p_channel: id }).then(undefined, () => undefined);
-    }, MARK_READ_DELAY_MS);
-  }, [member, id, client, markReadLocally]);
-
-  useEffect(() => {
-    markRead();
-    return () => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-      if (!member) return;
-      void client
-        .rpc('mark_channel_read', { p_channel: id })
-        .then(() => refreshChannels())
-        .then(undefined, () => undefined);
-    };
-  }, [markRead, member, id, client, refreshChannels]);
+  const { readFrom, markRead, markUnread } = useReadingPosition({ client, channelId: id, member, markReadLocally, refreshChannels });
 
   // A direct conversation turns encrypted as soon as this user's keys are ready; the server checks the others'.
   // An archived one stays as it is: nobody writes there any more.
@@ -218,6 +194,8 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
         readOnlyReason={readOnlyReason}
         emptyTitle={dm ? `Début de votre conversation avec ${title}` : `Bienvenue dans #${title}`}
         onActivity={markRead}
+        readFrom={readFrom}
+        onMarkUnread={member ? markUnread : undefined}
         onOpenThread={onOpenThread}
       />
       {!member && !archived ? (

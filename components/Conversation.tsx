@@ -10,6 +10,7 @@ import {
   composerReason,
   createNewestTracker,
   lastEditable,
+  unreadLinePlace,
   type ConversationRow,
 } from '@/lib/messages/conversation-rows';
 import { useE2E } from '@/lib/e2e/e2e-state';
@@ -49,11 +50,36 @@ export type ConversationProps = {
   e2eParticipants: string[] | null;
   /** Opens a message's thread; by default its own screen. */
   onOpenThread?: (m: Message) => void;
+  /** The reading position the conversation opened with (null: never read; absent while it is read). */
+  readFrom?: string | null;
+  /** "Marquer comme non lu": offered when given. */
+  onMarkUnread?: (m: Message) => void;
 };
+
+// Older messages fetched on their own to reach the reading position; past them the line takes the oldest loaded.
+const UNREAD_REACH = 250;
+
+/** The message "Nouveaux messages" stands above: placed once per reading position, it stays put. */
+function useUnreadLine(
+  messages: readonly Message[],
+  input: { readFrom: string | null | undefined; userId: string; loading: boolean; loadingMore: boolean; hasMore: boolean; loadMore: () => void },
+): string | null {
+  const { readFrom, userId, loading, loadingMore, hasMore, loadMore } = input;
+  const [line, setLine] = useState<{ from: string | null; id: string | null } | null>(null);
+  const placed = line !== null && line.from === readFrom;
+  const place = readFrom === undefined || loading || placed ? null : unreadLinePlace(messages, readFrom, userId, hasMore);
+  const reaching = !!place && place.needsOlder && messages.length < UNREAD_REACH;
+  useEffect(() => {
+    if (reaching && !loadingMore) loadMore();
+  }, [reaching, loadingMore, loadMore]);
+  if (place && readFrom !== undefined && !reaching && !loadingMore) setLine({ from: readFrom, id: place.id });
+  return placed ? line.id : null;
+}
 
 /** The history of one conversation level with its composer and the sheets that act on a message. */
 export const Conversation = memo(function Conversation(props: ConversationProps) {
-  const { channelId, parentId, placeholder, canPost, readOnlyReason, header, emptyTitle, onActivity, e2eParticipants, onOpenThread } = props;
+  const { channelId, parentId, placeholder, canPost, readOnlyReason, header, emptyTitle, onActivity, e2eParticipants, onOpenThread, readFrom, onMarkUnread } =
+    props;
   const { userId } = useAuthed();
   const ws = useWorkspace();
   const { status, decrypt } = useE2E();
@@ -88,6 +114,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   }, [newestId, tracker, onActivity]);
 
   const rows = useMemo(() => buildRows(messages), [messages]);
+  const unreadId = useUnreadLine(messages, { readFrom, userId, loading, loadingMore, hasMore, loadMore });
   const { reactionsOf, attachmentsOf } = useMessageExtras(reactions, attachments, userId);
 
   // The store's operations keep one identity for the store's life, and so do the row callbacks.
@@ -147,6 +174,9 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         return;
       case 'delete':
         confirmDelete(m);
+        return;
+      case 'unread':
+        onMarkUnread?.(m);
     }
   };
 
@@ -157,6 +187,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         mine: actionTarget.user_id === userId,
         hasText: !!textOf(actionTarget),
         locked,
+        canMarkUnread: !!onMarkUnread && !actionTarget.pending,
       }).map((action) => ({ ...ACTION_LOOK[action], onPress: () => runAction(action, actionTarget) }))
     : [];
 
@@ -200,6 +231,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           emptyTitle={emptyTitle}
           loadMore={loadMore}
           renderMessage={renderMessage}
+          unreadId={unreadId}
         />
       </View>
       {typing ? (

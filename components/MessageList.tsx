@@ -1,9 +1,10 @@
-import type { ReactElement, ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem, type ViewToken } from 'react-native';
 import type { ConversationRow } from '@/lib/messages/conversation-rows';
 import { errorMessage } from '@/lib/text/format';
-import { space, useColors } from '@/theme';
+import { radius, space, useColors } from '@/theme';
 import { Empty } from './Empty';
+import { Icon } from './Icon';
 import { T } from './T';
 
 export type MessageListProps = {
@@ -17,7 +18,70 @@ export type MessageListProps = {
   emptyTitle?: string;
   loadMore: () => void;
   renderMessage: (row: ConversationRow) => ReactElement;
+  /** The message "Nouveaux messages" stands above, if any. */
+  unreadId?: string | null;
 };
+
+export const UNREAD_LINE = 'Nouveaux messages';
+
+function UnreadLine() {
+  const colors = useColors();
+  return (
+    <View style={styles.day}>
+      <View style={[styles.dayLine, { backgroundColor: colors.error }]} />
+      <T variant="small" style={[styles.dayLabel, { color: colors.error }]}>
+        {UNREAD_LINE}
+      </T>
+    </View>
+  );
+}
+
+type Seen = { newest: number; oldest: number } | null;
+
+/** Which rows show, the first unread one's place, and the ways to it and back to the newest. */
+function useUnreadJump(rows: ConversationRow[], unreadId: string | null | undefined) {
+  const list = useRef<FlatList<ConversationRow>>(null);
+  const [seen, setSeen] = useState<Seen>(null);
+  // The list takes one callback for its life.
+  const [onViewableItemsChanged] = useState(() => ({ viewableItems }: { viewableItems: ViewToken<ConversationRow>[] }) => {
+    const indices = viewableItems.flatMap((v) => (v.index === null ? [] : [v.index]));
+    if (indices.length > 0) setSeen({ newest: Math.min(...indices), oldest: Math.max(...indices) });
+  });
+  const unreadIndex = unreadId ? rows.findIndex((row) => row.message.id === unreadId) : -1;
+  const retries = useRef(0);
+
+  const toUnread = useCallback(() => {
+    if (unreadIndex < 0) return;
+    retries.current = 0;
+    // In the inverted list, position 1 puts the row's top (where the line is) at the top of the window.
+    list.current?.scrollToIndex({ index: unreadIndex, viewPosition: 1, animated: false });
+  }, [unreadIndex]);
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    if (retries.current++ < 5) {
+      setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false }), 50);
+    }
+  }, []);
+  const toNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
+
+  // Opens at the line once, when it lies above the first screen.
+  const opened = useRef<string | null>(null);
+  useEffect(() => {
+    if (!unreadId || unreadIndex < 0 || !seen || opened.current === unreadId) return;
+    opened.current = unreadId;
+    if (unreadIndex > seen.oldest) toUnread();
+  }, [unreadId, unreadIndex, seen, toUnread]);
+
+  return {
+    list,
+    onViewableItemsChanged,
+    onScrollToIndexFailed,
+    toUnread,
+    toNewest,
+    unreadAbove: unreadIndex >= 0 && !!seen && unreadIndex > seen.oldest,
+    awayFromNewest: !!seen && seen.newest > 0,
+  };
+}
 
 function DaySeparator({ label }: { label: string }) {
   const colors = useColors();
@@ -33,8 +97,10 @@ function DaySeparator({ label }: { label: string }) {
 }
 
 /** A conversation's history, newest at the bottom, older pages loaded on the way up; or why there is none. */
-export function MessageList({ rows, loading, loadingMore, hasMore, error, header, emptyTitle, loadMore, renderMessage }: MessageListProps) {
+export function MessageList(props: MessageListProps) {
+  const { rows, loading, loadingMore, hasMore, error, header, emptyTitle, loadMore, renderMessage, unreadId } = props;
   const colors = useColors();
+  const { list, onViewableItemsChanged, onScrollToIndexFailed, toUnread, toNewest, unreadAbove, awayFromNewest } = useUnreadJump(rows, unreadId);
   if (loading) {
     return (
       <View style={styles.centre}>
@@ -50,12 +116,18 @@ export function MessageList({ rows, loading, loadingMore, hasMore, error, header
   const renderItem: ListRenderItem<ConversationRow> = ({ item }) => (
     <View>
       {item.day ? <DaySeparator label={item.day} /> : null}
+      {item.message.id === unreadId ? <UnreadLine /> : null}
       {renderMessage(item)}
     </View>
   );
   return (
+    <View style={styles.fill}>
     <FlatList
+      ref={list}
       inverted
+      extraData={unreadId}
+      onViewableItemsChanged={onViewableItemsChanged}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       data={rows}
       keyExtractor={(row) => row.message.client_message_id}
       renderItem={renderItem}
@@ -71,10 +143,38 @@ export function MessageList({ rows, loading, loadingMore, hasMore, error, header
         </View>
       }
     />
+      {unreadAbove ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Aller au premier message non lu"
+          onPress={toUnread}
+          style={[styles.pill, styles.pillTop, { backgroundColor: colors.primary }]}
+        >
+          <Icon name="arrow-up" size={16} color={colors.onPrimary} />
+          <T variant="small" style={{ color: colors.onPrimary }}>
+            {UNREAD_LINE}
+          </T>
+        </Pressable>
+      ) : null}
+      {awayFromNewest ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Aller aux derniers messages"
+          onPress={toNewest}
+          style={[styles.pill, styles.pillBottom, { backgroundColor: colors.surfaceHighest }]}
+        >
+          <Icon name="arrow-down" size={20} color={colors.text} />
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pill: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: space.xs, borderRadius: radius.full, paddingHorizontal: space.md, paddingVertical: space.sm },
+  pillTop: { top: space.sm, alignSelf: 'center' },
+  pillBottom: { bottom: space.sm, right: space.md },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   more: { paddingVertical: space.md },
   day: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.md, paddingTop: space.md },

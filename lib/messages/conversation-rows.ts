@@ -90,3 +90,27 @@ export function createStableLists<T>(equal: (x: T, y: T) => boolean) {
 export function lastEditable(messages: readonly Message[], userId: string, hasText: (m: Message) => boolean): Message | null {
   return messages.find((m) => m.user_id === userId && !m.deleted_at && !m.pending && hasText(m)) ?? null;
 }
+
+/**
+ * Where "Nouveaux messages" goes (`messages` newest first, `readFrom` the reading position, null when
+ * nothing was ever read): above the oldest message after the position, when someone else wrote one
+ * of them. `needsOlder` says the loaded pages may not reach back to the position yet.
+ */
+export function unreadLinePlace(
+  messages: readonly Message[],
+  readFrom: string | null,
+  userId: string,
+  hasMore: boolean,
+): { id: string | null; needsOlder: boolean } {
+  let oldest: Message | null = null;
+  let fromOthers = false;
+  for (const m of messages) {
+    if (m.pending) continue;
+    if (readFrom !== null && m.created_at <= readFrom) break;
+    oldest = m;
+    if (m.user_id !== userId && !m.deleted_at) fromOthers = true;
+  }
+  const stored = messages.filter((m) => !m.pending);
+  const reachesBack = readFrom !== null && stored.length > 0 && stored[stored.length - 1].created_at <= readFrom;
+  return { id: fromOthers && oldest ? oldest.id : null, needsOlder: hasMore && !reachesBack };
+}

@@ -286,6 +286,13 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 0, mention_count: 0 });
       await post(db, w.users.admin, ch, w.ws, 'Encore un');
       expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 1, mention_count: 0 });
+      // Marked unread from the first mention on: it and the later messages of others count again.
+      await call(db, w.users.member, 'select public.mark_channel_unread($1) as v', [root]);
+      expect(await itemOf(w.users.member, ch)).toMatchObject({ unread_count: 4, mention_count: 2 });
+      const rootAt = await call<string>(db, w.users.member, 'select public.iso_time(created_at) as v from public.messages where id = $1', [root]);
+      const position = await call<string>(db, w.users.member, 'select public.my_read_position($1) as v', [ch]);
+      expect(position < rootAt && position.slice(0, 19) === rootAt.slice(0, 19)).toBe(true);
+      expect(await call(db, w.users.admin, 'select public.my_read_position($1) as v', [w.priv])).toBeNull();
     });
 
     it('count mentions as the text says now, once per message', async () => {

@@ -7,8 +7,10 @@ import {
   createStableLists,
   lastEditable,
   LOCKED_COMPOSER,
+  unreadLinePlace,
 } from '../conversation-rows';
 import type { Message } from '../messages';
+import { messageRow } from './support/message-row';
 
 // Dates are built in local time below; Paris has clock changes.
 process.env.TZ = 'Europe/Paris';
@@ -133,5 +135,33 @@ describe('the message the up arrow edits', () => {
   ];
   it.each(cases)('%s', (_label, messages, expected) => {
     expect(lastEditable(messages, 'u1', hasText)).toBe(expected === null ? null : messages[expected]);
+  });
+});
+
+describe('the first unread line', () => {
+  const t = (s: number) => `2025-06-20T10:00:0${s}.000000+00:00`;
+  // Newest first: e (me), d, c (deleted), b, a.
+  const list = [
+    messageRow('e', t(5), { user_id: 'me' }),
+    messageRow('d', t(4)),
+    messageRow('c', t(3), { deleted_at: t(6) }),
+    messageRow('b', t(2)),
+    messageRow('a', t(1)),
+  ];
+  it.each([
+    ['goes above the oldest message after the reading position', t(2), false, { id: 'c', needsOlder: false }],
+    ['counts from just before a message marked unread', '2025-06-20T10:00:01.999999+00:00', false, { id: 'b', needsOlder: false }],
+    ['is left out when only the user wrote since', t(4), false, { id: null, needsOlder: false }],
+    ['is left out when everything was read', t(5), true, { id: null, needsOlder: false }],
+    ['asks for older pages while the position lies beyond them', t(0), true, { id: 'a', needsOlder: true }],
+    ['takes the whole history when nothing was ever read', null, false, { id: 'a', needsOlder: false }],
+    ['asks for the rest of a history never read', null, true, { id: 'a', needsOlder: true }],
+  ] as const)('%s', (_, readFrom, hasMore, want) => {
+    expect(unreadLinePlace(list, readFrom, 'me', hasMore)).toEqual(want);
+  });
+
+  it('ignores pending sends, which carry no server time', () => {
+    const pending = messageRow('p', '', { user_id: 'me', pending: 'sending' });
+    expect(unreadLinePlace([pending, ...list], t(3), 'me', false)).toEqual({ id: 'd', needsOlder: false });
   });
 });
