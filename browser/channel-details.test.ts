@@ -3,13 +3,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { decodeKey, fingerprint } from '@/lib/e2e/e2e-core';
 import { pageFor, seedEncryptionKeys, seedMessages, twoMembers } from './conversation-fixture';
 import type { TestUser } from './support/backend';
+import { nextDialog } from './support/dialogs';
 
-/** Answers the next confirmation, after checking what it asks. */
-function confirmNext(page: Page, text: string, accept = true) {
-  page.once('dialog', (dialog) => {
-    expect(dialog.message()).toBe(text);
-    void (accept ? dialog.accept() : dialog.dismiss());
-  });
+/** Answers the next confirmation; awaited after the press, it checks what it asked. */
+async function confirmNext(page: Page, text: string, accept = true) {
+  expect(await nextDialog(page, accept)).toBe(text);
 }
 
 async function createChannel(user: TestUser, workspaceId: string, name: string, kind: 'public' | 'private') {
@@ -82,11 +80,13 @@ test('members with their presence, adding a member, settings, pins and leaving a
   await expect(pageB.getByText('Le lancement de mars')).toBeVisible();
   await expect(pageB.getByRole('textbox', { name: 'Description' })).toHaveCount(0);
   await expect(pageB.getByRole('button', { name: 'Archiver le canal' })).toHaveCount(0);
-  confirmNext(pageB, 'Quitter le canal ?\n\nIl faudra être réinvité pour y revenir.', false);
+  const stay = confirmNext(pageB, 'Quitter le canal ?\n\nIl faudra être réinvité pour y revenir.', false);
   await pageB.getByRole('button', { name: 'Quitter le canal' }).click();
+  await stay;
   await expect(pageB).toHaveURL(new RegExp(`/channel-info/${projet}$`));
-  confirmNext(pageB, 'Quitter le canal ?\n\nIl faudra être réinvité pour y revenir.');
+  const leave = confirmNext(pageB, 'Quitter le canal ?\n\nIl faudra être réinvité pour y revenir.');
   await pageB.getByRole('button', { name: 'Quitter le canal' }).click();
+  await leave;
   await expect(pageB).toHaveURL(/\/home$/);
   await expect(pageB.getByRole('button', { name: /^Canal / })).toHaveText([/general/]);
   await pageA.goto(`/channel-info/${projet}`);
@@ -112,8 +112,9 @@ test('archiving hides a channel from home until it is unarchived; a member canno
   await expect(pageB.getByText('Actions')).toHaveCount(0);
 
   await pageA.goto(`/channel-info/${annonces}`);
-  confirmNext(pageA, 'Archiver le canal ?\n\nPlus personne ne pourra y écrire. L’historique reste consultable.');
+  const archive = confirmNext(pageA, 'Archiver le canal ?\n\nPlus personne ne pourra y écrire. L’historique reste consultable.');
   await pageA.getByRole('button', { name: 'Archiver le canal' }).click();
+  await archive;
   await expect(pageA.getByText('Archivé le Aujourd’hui')).toBeVisible();
   await pageB.goto('/home');
   await expect(pageB.getByRole('button', { name: /^Canal / })).toHaveText([/general/]);
@@ -121,8 +122,9 @@ test('archiving hides a channel from home until it is unarchived; a member canno
   await expect(pageB.getByText('Ce canal est archivé.')).toBeVisible();
 
   await pageA.goto(`/channel-info/${annonces}`);
-  confirmNext(pageA, 'Désarchiver le canal ?');
+  const unarchive = confirmNext(pageA, 'Désarchiver le canal ?');
   await pageA.getByRole('button', { name: 'Désarchiver' }).click();
+  await unarchive;
   await expect(pageA.getByRole('button', { name: 'Archiver le canal' })).toBeVisible();
   await expect(pageA.getByText(/^Archivé le/)).toHaveCount(0);
   await pageB.goto('/home');

@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { pageFor, twoMembers } from './conversation-fixture';
+import { answerDialogs } from './support/dialogs';
 
 /** A valid PNG of one colour, drawn here so the test carries no binary file. */
 function png(width: number, height: number): Buffer {
@@ -39,11 +40,7 @@ test('an image and a PDF upload with progress, show in the message and open; ref
   const send = page.getByRole('button', { name: 'Envoyer' });
 
   // Refusals come as alerts, and add no upload.
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const alerts = answerDialogs(page, false);
   await attach(page, 'Document', [{ name: 'outil.exe', mimeType: 'application/x-msdownload', buffer: Buffer.from('MZ') }]);
   await expect.poll(() => alerts.at(-1)).toBe('Fichier refusé\n\nType de fichier non autorisé (application/x-msdownload)');
   await attach(page, 'Document', [{ name: 'gros.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(25 * 1024 * 1024 + 1) }]);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { longPress, pageFor, twoMembers } from './conversation-fixture';
+import { answerDialogs } from './support/dialogs';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
 
@@ -69,11 +70,7 @@ test('two members talk: live messages, a thread, reactions, an edit, a deletion 
   await expect(pageA.getByRole('button', { name: '🚀 1', exact: true })).toBeVisible();
 
   // Pinning twice is no error.
-  const dialogs: string[] = [];
-  pageA.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = answerDialogs(pageA);
   for (let i = 0; i < 2; i++) {
     await longPress(pageA, pageA.getByText('Qui vient à la réunion ?'));
     await pageA.getByRole('button', { name: 'Épingler au canal' }).click();

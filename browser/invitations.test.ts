@@ -7,18 +7,14 @@ import { freePort, startServerProcess } from '@/scripts/vestrel-stack';
 import { createWorkspace, mailCount, signInMail, signInPage, signUp, uniqueEmail, type TestUser } from './support/backend';
 import { mainServer, webUrl } from './support/env';
 import { phonePage } from './support/phone';
+import { answerDialogs } from './support/dialogs';
 
 const CLIPBOARD = { permissions: ['clipboard-read', 'clipboard-write'] };
 
 
-/** Alerts of the page, in order; the browser's dialogs are accepted as they come. */
+/** Alerts of the page, in order, accepted as they come. */
 function alertsOf(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
+  return answerDialogs(page);
 }
 
 async function rolesOf(owner: TestUser, workspace: string): Promise<Record<string, string>> {

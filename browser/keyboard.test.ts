@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { addMember, pageFor, seedMessages, twoMembers } from './conversation-fixture';
+import { answerDialogs } from './support/dialogs';
 
 const DESKTOP = { width: 1280, height: 800 };
 
@@ -25,11 +26,7 @@ test('with a keyboard and a mouse: Enter sends, Shift+Enter adds a line, Up and 
   await page.setViewportSize(DESKTOP);
   await page.goto(`/channel/${channelId}`);
   await other.goto(`/channel/${channelId}`);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = answerDialogs(page);
 
   await field(page).click();
   await page.keyboard.type('Première ligne');

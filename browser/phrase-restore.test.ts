@@ -3,6 +3,7 @@ import { generatePhrase, normalizePhrase } from '@/lib/e2e/e2e-core';
 import { stripAccents } from '@/lib/text/format';
 import { pageFor, twoMembers } from './conversation-fixture';
 import { openDirect, publicKeyOf, publishedKeys, send, setUpFromHome, setUpFromIntro } from './encryption-fixture';
+import { nextDialogs } from './support/dialogs';
 
 const UNREADABLE = 'Message chiffré illisible sur cet appareil (clé différente ou contenu altéré).';
 const UNKNOWN_KEY = 'Clé de l’expéditeur non reconnue : vérifiez son empreinte';
@@ -99,14 +100,10 @@ test('a second browser restores with the phrase and reads the history again; wro
   // A third profile without the phrase: "J’ai perdu ma phrase" leads to a new one, with the warning.
   const thirdA = await pageFor(browser, a);
   await openRestoreFromHome(thirdA);
-  const asked: string[] = [];
-  thirdA.once('dialog', (dialog) => {
-    asked.push(dialog.message());
-    void dialog.accept();
-  });
+  const asked = nextDialogs(thirdA, 1);
   await thirdA.getByRole('button', { name: 'J’ai perdu ma phrase' }).click();
   await expect(thirdA).toHaveURL(/\/e2e-setup$/);
-  expect(asked).toEqual([
+  expect(await asked).toEqual([
     'Phrase perdue ?\n\nVous pouvez créer une nouvelle phrase, mais vos anciens messages chiffrés resteront illisibles définitivement.',
   ]);
   await expect(thirdA.getByText('Nouvelle phrase de récupération')).toBeVisible();

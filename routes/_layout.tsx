@@ -5,6 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '@/components/AlertHost';
 import { GestureRoot } from '@/components/GestureRoot';
 import { AppProvider, useApp } from '@/lib/session/app-context';
 import { ThemeProvider, useColors } from '@/theme';
@@ -73,6 +74,7 @@ export default function RootLayout() {
         <ThemeProvider>
           <AppProvider>
             <Navigator />
+            <AlertHost />
           </AppProvider>
         </ThemeProvider>
       </SafeAreaProvider>
