@@ -1,7 +1,7 @@
 // The entries of the home screen's list, and how one channel row reads.
 import type { WorkspaceRole } from '@/lib/session/app-state';
 import { compareFrench } from '@/lib/text/format';
-import { closedByDeparture, type Channel } from './workspace-state';
+import type { Channel } from './workspace-state';
 
 export type HomeAction = { icon: 'plus'; label: string; href: string };
 
@@ -16,6 +16,11 @@ export const ROLE_LABELS: Record<WorkspaceRole, string> = {
   member: 'Membre',
   guest: 'Invité',
 };
+
+/** A direct conversation closed because the account of the only other person in it was deleted. */
+export function closedByDeparture(channel: Pick<Channel, 'kind' | 'departed' | 'archived_at'>): boolean {
+  return channel.kind === 'dm' && !!channel.departed && !!channel.archived_at;
+}
 
 export function homeEntries(channels: Channel[], role: WorkspaceRole, isAdmin: boolean): HomeEntry[] {
   const guest = role === 'guest';

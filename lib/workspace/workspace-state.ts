@@ -61,11 +61,6 @@ export function nameOf(members: Map<string, Member>, id: string | null | undefin
   return members.get(id)?.profile.display_name ?? 'Ancien membre';
 }
 
-/** A direct conversation closed because the account of the only other person in it was deleted. */
-export function closedByDeparture(channel: Pick<Channel, 'kind' | 'departed' | 'archived_at'>): boolean {
-  return channel.kind === 'dm' && !!channel.departed && !!channel.archived_at;
-}
-
 export function channelTitle(members: Map<string, Member>, userId: string, channel: Titled): string {
   if (channel.kind !== 'dm') return channel.name ?? '';
   const others = channel.dm_user_ids ?? [];
