@@ -88,7 +88,8 @@ test('an image and a PDF upload with progress, show in the message and open; ref
   const saved = other.waitForEvent('download');
   await other.getByRole('button', { name: 'Partager ou enregistrer' }).click();
   expect((await saved).suggestedFilename()).toBe('photo.png');
-  await other.getByRole('button', { name: "Fermer l'image" }).click();
+  // A visible button closes it as well as a press on the picture.
+  await other.getByRole('button', { name: 'Fermer', exact: true }).click();
   await expect(other.getByRole('button', { name: "Fermer l'image" })).toHaveCount(0);
 
   const rows = await a.client.from('attachments').select('file_name, message_id').eq('channel_id', channelId).order('file_name');

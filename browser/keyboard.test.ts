@@ -65,14 +65,14 @@ test('with a keyboard and a mouse: Enter sends, Shift+Enter adds a line, Up and 
   await expect(other.getByRole('button', { name: '1 réponse, ouvrir le fil' })).toBeVisible();
   await page.getByRole('button', { name: 'Fermer le fil' }).click();
 
-  // A right click opens the action sheet of a long press; Escape closes it.
+  // A right click opens the actions of a long press as a menu; Escape closes it.
   await row(page, 'Une seule ligne').click({ button: 'right' });
-  await expect(page.getByRole('button', { name: 'Copier le texte' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Copier le texte' })).toBeVisible();
   await focusInDialog(page);
   await page.keyboard.press('Escape');
-  await expect(page.getByRole('button', { name: 'Copier le texte' })).toHaveCount(0);
+  await expect(page.getByRole('menuitem', { name: 'Copier le texte' })).toHaveCount(0);
   await row(page, 'Une seule ligne').click({ button: 'right' });
-  await page.getByRole('button', { name: 'Modifier', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Modifier', exact: true }).click();
   await expect(field(page)).toHaveValue('Une seule ligne');
   await page.keyboard.press('Escape');
   await row(page, 'Une seule ligne').hover();

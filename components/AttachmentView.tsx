@@ -74,7 +74,11 @@ function ImageAttachment({ a }: AttachmentViewProps) {
           <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel="Fermer l'image" onPress={() => setViewing(false)}>
             {url ? <Image source={{ uri: url }} contentFit="contain" style={StyleSheet.absoluteFill} /> : null}
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Partager ou enregistrer" onPress={open} style={styles.share}>
+          {/* A press on the picture closes it; a mouse and a keyboard want a button they can see. */}
+          <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={() => setViewing(false)} style={[styles.round, styles.close]}>
+            <Icon name="close" color="#fff" />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Partager ou enregistrer" onPress={open} style={[styles.round, styles.share]}>
             <Icon name="share-variant" color="#fff" />
           </Pressable>
         </View>
@@ -113,10 +117,10 @@ function FileAttachment({ a }: AttachmentViewProps) {
 const styles = StyleSheet.create({
   tile: { width: 240, borderRadius: radius.md, overflow: 'hidden', marginTop: 6 },
   viewer: { flex: 1, backgroundColor: '#000' },
-  share: {
+  close: { top: 24, right: 24 },
+  share: { bottom: 48, right: 24 },
+  round: {
     position: 'absolute',
-    bottom: 48,
-    right: 24,
     width: 48,
     height: 48,
     borderRadius: 24,

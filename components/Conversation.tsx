@@ -30,7 +30,7 @@ import { Composer, type Editing } from './Composer';
 import { EmojiPicker } from './EmojiPicker';
 import { useKeyboardHeight } from './keyboard-height';
 import { MessageActionSheet } from './MessageActionSheet';
-import { MessageItem, type PointerActions } from './MessageItem';
+import { MessageItem, type MenuAnchor, type PointerActions } from './MessageItem';
 import { MessageList } from './MessageList';
 import { useMessageExtras } from './message-extras';
 import { useMessageOperations } from './message-operations';
@@ -91,6 +91,8 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const { messages, reactions, attachments, loading, loadingMore, hasMore, error, typingUserIds, loadMore } = store;
 
   const [actionTarget, setActionTarget] = useState<Message | null>(null);
+  // Set when a right click asked for the actions: a menu there instead of the sheet.
+  const [menuAt, setMenuAt] = useState<MenuAnchor | null>(null);
   const [reactionTarget, setReactionTarget] = useState<Message | null>(null);
   const [retryTarget, setRetryTarget] = useState<Message | null>(null);
   const [edit, setEdit] = useState<Editing | null>(null);
@@ -124,8 +126,9 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     toggleReaction: store.toggleReaction,
     remove: store.remove,
   });
-  const openActions = useCallback((m: Message) => {
+  const openActions = useCallback((m: Message, at?: MenuAnchor) => {
     void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
+    setMenuAt(at ?? null);
     setActionTarget(m);
   }, []);
   const openThread = useCallback((m: Message) => (onOpenThread ? onOpenThread(m) : router.push(`/thread/${m.id}`)), [router, onOpenThread]);
@@ -258,6 +261,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
       <MessageActionSheet
         visible={!!actionTarget}
         onClose={() => setActionTarget(null)}
+        at={menuAt}
         actions={sheetActions}
         onQuickReact={
           canPost && actionTarget

@@ -34,7 +34,8 @@ export type MessageItemProps = {
   attachments: readonly Attachment[];
   clear: DecryptResult | null;
   showThread: boolean;
-  onLongPress: (m: Message) => void;
+  /** Opens the message's actions: as a sheet, or as a menu at the pointer when `at` is given. */
+  onLongPress: (m: Message, at?: MenuAnchor) => void;
   onReact: (m: Message, emoji: string) => void;
   onOpenThread?: (m: Message) => void;
   onRetry?: (m: Message) => void;
@@ -47,7 +48,10 @@ export type MessageItemProps = {
 
 export type PointerActions = { onReact?: (m: Message) => void; onReply?: (m: Message) => void };
 
-type ContextMenuEvent = { preventDefault(): void };
+type ContextMenuEvent = { preventDefault(): void; nativeEvent?: { clientX?: number; clientY?: number } };
+
+/** Where a right click asked for a message's actions, in window coordinates. */
+export type MenuAnchor = { x: number; y: number };
 
 /** One message of a conversation. A pure view: every action goes back through its callbacks. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
@@ -74,7 +78,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     ? {
         onContextMenu: (e: ContextMenuEvent) => {
           e.preventDefault();
-          onLongPress(m);
+          const at = e.nativeEvent;
+          onLongPress(m, at?.clientX !== undefined && at.clientY !== undefined ? { x: at.clientX, y: at.clientY } : undefined);
         },
       }
     : {};

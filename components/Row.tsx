@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { space, useColors } from '@/theme';
 import { Icon, type IconName } from './Icon';
 import { rowLabel } from './kit-rules';
@@ -11,7 +11,8 @@ export type RowProps = {
   icon?: IconName;
   left?: ReactNode;
   right?: ReactNode;
-  onPress?: () => void;
+  /** Gets the press, whose `nativeEvent` tells held keys in a browser. */
+  onPress?: (e: GestureResponderEvent) => void;
   onLongPress?: () => void;
   danger?: boolean;
   accessibilityLabel?: string;

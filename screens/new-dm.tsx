@@ -12,6 +12,8 @@ import {
   shownCandidates,
   toggleSelection,
 } from '@/lib/workspace/dm-picker';
+import { hasPointerAndKeyboard } from '@/lib/platform/input-device';
+import { extendsSelection } from '@/lib/platform/keyboard';
 import { errorMessage } from '@/lib/text/format';
 import { useWorkspace } from '@/lib/workspace/workspace-context';
 import { space, useColors } from '@/theme';
@@ -49,6 +51,7 @@ export default function NewDm() {
     router.replace(`/channel/${String(answer.data)}`);
   };
 
+  const [pointer] = useState(hasPointerAndKeyboard);
   const toggle = (id: string) => setSelection((current) => toggleSelection(current, id));
 
   return (
@@ -78,7 +81,8 @@ export default function NewDm() {
               subtitle={candidateSubtitle(item)}
               right={selected ? <Icon name="check-circle" color={colors.primary} /> : null}
               accessibilityLabel={candidateLabel(item, selected)}
-              onPress={() => (selection.length === 0 ? void open([item.id]) : toggle(item.id))}
+              // Ctrl/Cmd- or Shift-click selects, as a long press does on a phone.
+              onPress={(e) => (selection.length === 0 && !extendsSelection(e) ? void open([item.id]) : toggle(item.id))}
               onLongPress={() => toggle(item.id)}
             />
           );
@@ -92,7 +96,7 @@ export default function NewDm() {
       <View style={[styles.bottom, { paddingBottom: insets.bottom + space.md, borderTopColor: colors.outlineVariant }]}>
         {selection.length === 0 ? (
           <T variant="small" muted style={styles.centred}>
-            Appui long pour sélectionner plusieurs personnes.
+            {pointer ? 'Ctrl+clic ou Maj+clic pour sélectionner plusieurs personnes.' : 'Appui long pour sélectionner plusieurs personnes.'}
           </T>
         ) : (
           <Button title={openGroupTitle(selection.length)} loading={busy} onPress={() => void open(selection)} />

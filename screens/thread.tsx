@@ -16,6 +16,7 @@ import type { Message } from '@/lib/messages/messages';
 import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context';
 import { useShowsChannel, useWideLayout } from '@/components/wide-layout';
 import { space, useColors } from '@/theme';
+import { useEscape } from '@/components/global-keys';
 
 const THREAD_PANEL_WIDTH = 440;
 
@@ -33,6 +34,7 @@ export default function ThreadScreen() {
     if (router.canGoBack()) router.back();
     else router.replace(channelId ? `/channel/${channelId}` : '/home');
   };
+  useEscape(threadBeside ? close : null);
   const thread = <Thread key={id} id={id} onChannel={setChannelId} />;
   return (
     <View style={[styles.fill, threadBeside ? styles.beside : null]}>

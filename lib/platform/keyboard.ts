@@ -41,3 +41,9 @@ export function moveHighlight(index: number, key: string, count: number): number
   if (key === 'ArrowUp') return (index - 1 + count) % count;
   return index;
 }
+
+/** A click or key press that adds to a selection instead of acting: with Ctrl, Cmd or Shift held. */
+export function extendsSelection(e: { nativeEvent?: unknown } | undefined): boolean {
+  const keys = (e?.nativeEvent ?? {}) as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean };
+  return !!(keys.ctrlKey || keys.metaKey || keys.shiftKey);
+}
