@@ -24,7 +24,8 @@ test('a tap opens a conversation with one person, long presses a group, and the 
   await expect(rows).toHaveText([/Alice Martin/, /Émile Caron/]);
   await expect(page.getByText('Cheffe de projet')).toBeVisible();
   await expect(page.getByText('Invité', { exact: true })).toBeVisible();
-  await expect(page.getByText('Appui long pour sélectionner plusieurs personnes.')).toBeVisible();
+  // This browser has a mouse: the hint names its keys (a touch screen names the long press).
+  await expect(page.getByText('Ctrl+clic ou Maj+clic pour sélectionner plusieurs personnes.')).toBeVisible();
 
   // Searching by name (accents ignored) and by job title.
   const search = page.getByRole('textbox', { name: 'À' });
