@@ -85,7 +85,7 @@ test('the encryption banner leads to setting up, and to the recovery phrase once
   expect(published.error).toBeNull();
   await page.goto('/home');
   const restore = page.getByRole('button', { name: /^Saisissez votre phrase de récupération/ });
-  await expect(restore).toContainText('Pour lire et écrire vos messages directs chiffrés sur ce téléphone.');
+  await expect(restore).toContainText('Pour lire et écrire vos messages directs chiffrés sur ce navigateur.');
   await expect(setUp).toHaveCount(0);
   await restore.click();
   await expect(page).toHaveURL(/\/e2e-restore$/);

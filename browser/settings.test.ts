@@ -204,15 +204,15 @@ test('encryption on this phone: the fingerprint shows, and the key can be taken 
   await expect(pageA.getByRole('button', { name: 'Créer une nouvelle phrase, En cas de phrase compromise' })).toBeVisible();
 
   const question = nextDialog(pageA);
-  await pageA.getByRole('button', { name: 'Retirer la clé de ce téléphone' }).click();
+  await pageA.getByRole('button', { name: 'Retirer la clé de ce navigateur' }).click();
   expect(await question).toBe(
-    'Retirer la clé ?\n\nIl faudra ressaisir votre phrase pour relire vos messages directs chiffrés sur ce téléphone.',
+    'Retirer la clé ?\n\nIl faudra ressaisir votre phrase pour relire vos messages directs chiffrés sur ce navigateur.',
   );
   const restore = pageA.getByRole('button', {
     name: 'Saisir ma phrase de récupération, Requis pour lire vos messages directs chiffrés ici',
   });
   await expect(restore).toBeVisible();
-  await expect(pageA.getByText('Activé sur ce téléphone')).toHaveCount(0);
+  await expect(pageA.getByText('Activé sur ce navigateur')).toHaveCount(0);
   // Gone from the browser, still published on the server.
   await pageA.reload();
   await expect(restore).toBeVisible();

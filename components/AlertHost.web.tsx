@@ -33,6 +33,7 @@ function AlertDialog({ alert }: { alert: AlertRequest }) {
       <View style={styles.layer} {...({ onKeyDown } as object)}>
         <View style={styles.backdrop} aria-hidden />
         <View
+          nativeID={`alert-${alert.id}`}
           role="alertdialog"
           aria-label={alert.title}
           aria-describedby={alert.message ? messageId : undefined}

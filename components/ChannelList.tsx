@@ -19,6 +19,7 @@ import {
 import { useWorkspace, type Channel } from '@/lib/workspace/workspace-context';
 import { radius, space, useColors } from '@/theme';
 import { useOpenScreen } from './wide-layout';
+import { DEVICE } from '@/lib/platform/device-words';
 
 const BANNERS: Partial<Record<string, { icon: IconName; title: string; text: string; href: string }>> = {
   none: {
@@ -30,7 +31,7 @@ const BANNERS: Partial<Record<string, { icon: IconName; title: string; text: str
   'needs-restore': {
     icon: 'key-outline',
     title: 'Saisissez votre phrase de récupération',
-    text: 'Pour lire et écrire vos messages directs chiffrés sur ce téléphone.',
+    text: `Pour lire et écrire vos messages directs chiffrés sur ${DEVICE.here}.`,
     href: '/e2e-restore',
   },
 };

@@ -41,6 +41,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   'close': 983382,
   'close-circle': 983385,
   'cog-outline': 985275,
+  'compass-off-outline': 985985,
   'content-copy': 983439,
   'crown-outline': 987600,
   'delete': 983476,

@@ -62,6 +62,8 @@ function Navigator() {
         <Stack.Screen name="join/[code]" options={{ title: 'Invitation' }} />
         <Stack.Screen name="(main)" options={{ headerShown: false }} />
         <Stack.Screen name="admin" options={{ title: 'Administration' }} />
+        <Stack.Screen name="+not-found" options={{ title: 'Page introuvable' }} />
+        <Stack.Screen name="_sitemap" options={{ title: 'Page introuvable' }} />
       </Stack>
     </NavigationTheme>
   );

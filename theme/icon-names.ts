@@ -42,6 +42,7 @@ export const ICON_NAMES = [
   'close',
   'close-circle',
   'cog-outline',
+  'compass-off-outline',
   'content-copy',
   'crown-outline',
   'delete',

@@ -6,8 +6,9 @@ import type { Page } from '@playwright/test';
 export async function nextDialogs(page: Page, count: number, accept = true, timeout = 20_000): Promise<string[]> {
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
-    const dialog = page.getByRole('alertdialog');
-    await dialog.waitFor({ timeout });
+    await page.getByRole('alertdialog').waitFor({ timeout });
+    // Each alert has an id of its own: the next one may replace it at once.
+    const dialog = page.locator(`[id="${await page.getByRole('alertdialog').getAttribute('id')}"]`);
     const title = (await dialog.getAttribute('aria-label')) ?? '';
     const described = await dialog.getAttribute('aria-describedby');
     const message = described ? await page.locator(`[id="${described}"]`).innerText() : '';

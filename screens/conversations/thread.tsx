@@ -17,6 +17,7 @@ import { useWorkspace, type ChannelRow } from '@/lib/workspace/workspace-context
 import { useShowsChannel, useWideLayout } from '@/components/wide-layout';
 import { space, useColors } from '@/theme';
 import { useEscape } from '@/components/global-keys';
+import { DEVICE } from '@/lib/platform/device-words';
 
 const THREAD_PANEL_WIDTH = 440;
 
@@ -125,7 +126,7 @@ function Thread({ id, onChannel }: { id: string; onChannel: (channelId: string) 
         <MessageText body={text} nameOf={ws.nameOf} me={userId} edited={!!root.edited_at} />
       ) : (
         <T muted style={styles.italic}>
-          🔒 Message chiffré illisible sur ce téléphone.
+          {`🔒 Message chiffré illisible sur ${DEVICE.here}.`}
         </T>
       )}
       {files.map((a) => (

@@ -11,6 +11,7 @@ import { closeScreen } from '@/lib/platform/navigation';
 import { activateOrRefuse, answersMatch, askWordPositions, PHRASE_CAPTURE_KEY, PHRASE_INPUT, PHRASE_TEXTS } from '@/lib/e2e/phrase-check';
 import { useScreenCaptureBlocked } from '@/lib/platform/screen-capture';
 import { radius, space, useColors } from '@/theme';
+import { DEVICE } from '@/lib/platform/device-words';
 
 type Step = 'intro' | 'phrase' | 'verify' | 'done';
 
@@ -70,11 +71,10 @@ export default function E2ESetup() {
           {hasKey ? 'Nouvelle phrase de récupération' : 'Chiffrement de bout en bout'}
         </T>
         <T muted style={styles.centred}>
-          Vos messages directs seront chiffrés sur votre téléphone : ni le serveur ni son administrateur ne pourront
-          les lire.
+          {`Vos messages directs seront chiffrés sur ${DEVICE.yours} : ni le serveur ni son administrateur ne pourront les lire.`}
         </T>
         <T muted style={styles.centred}>
-          Une phrase de 12 mots va être créée. Elle seule permet de relire vos messages sur un nouveau téléphone.
+          {`Une phrase de 12 mots va être créée. Elle seule permet de relire vos messages sur ${DEVICE.another}.`}
           Notez-la sur papier et conservez-la en lieu sûr : personne, pas même nous, ne pourra la retrouver.
         </T>
         {hasKey ? <ReplacementWarning /> : null}

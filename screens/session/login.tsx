@@ -9,6 +9,7 @@ import { useApp } from '@/lib/session/app-context';
 import { hasBuiltInServer } from '@/lib/session/server-config';
 import { codeCheckError, codeRequestError, isValidEmail, keepCodeDigits, MIN_CODE_DIGITS, signUpData } from '@/lib/session/sign-in';
 import { space } from '@/theme';
+import { DEVICE } from '@/lib/platform/device-words';
 
 export default function LoginScreen() {
   const { client, server, pendingInvite, setPendingInvite } = useApp();
@@ -80,7 +81,7 @@ export default function LoginScreen() {
       <T muted style={[styles.centred, styles.lead]}>
         {onEmailStep
           ? 'Pas de mot de passe : nous vous envoyons un code de connexion.'
-          : `Saisissez le code reçu à ${email.trim()}, ou touchez le lien de l’e-mail depuis ce téléphone.`}
+          : `Saisissez le code reçu à ${email.trim()}, ou touchez le lien de l’e-mail depuis ${DEVICE.here}.`}
       </T>
       {onEmailStep ? (
         <View>

@@ -2,13 +2,14 @@ import { router } from 'expo-router';
 import { Row, SectionTitle } from '@/components/kit';
 import { useE2E } from '@/lib/e2e/e2e-state';
 import { showAlert } from '@/lib/platform/alert';
+import { DEVICE } from '@/lib/platform/device-words';
 
 /** End-to-end encryption on this device: its state and what can be done from it. */
 export function EncryptionSection() {
   const { status, myFingerprint, forgetDevice } = useE2E();
 
   function confirmForget() {
-    showAlert('Retirer la clé ?', 'Il faudra ressaisir votre phrase pour relire vos messages directs chiffrés sur ce téléphone.', [
+    showAlert('Retirer la clé ?', `Il faudra ressaisir votre phrase pour relire vos messages directs chiffrés sur ${DEVICE.here}.`, [
       { text: 'Annuler', style: 'cancel' },
       { text: 'Retirer', style: 'destructive', onPress: () => void forgetDevice() },
     ]);
@@ -19,9 +20,9 @@ export function EncryptionSection() {
       <SectionTitle>Chiffrement de bout en bout</SectionTitle>
       {status === 'ready' ? (
         <>
-          <Row icon="shield-check" title="Activé sur ce téléphone" subtitle={`Votre empreinte : ${myFingerprint ?? ''}`} />
+          <Row icon="shield-check" title={`Activé sur ${DEVICE.here}`} subtitle={`Votre empreinte : ${myFingerprint ?? ''}`} />
           <Row icon="key-change" title="Créer une nouvelle phrase" subtitle="En cas de phrase compromise" onPress={() => router.push('/e2e-setup')} />
-          <Row icon="cellphone-remove" title="Retirer la clé de ce téléphone" onPress={confirmForget} />
+          <Row icon="cellphone-remove" title={`Retirer la clé de ${DEVICE.here}`} onPress={confirmForget} />
         </>
       ) : null}
       {status === 'needs-restore' ? (
