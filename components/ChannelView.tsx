@@ -19,6 +19,8 @@ export type ChannelViewProps = {
   id: string;
   /** Opens a message's thread; by default its own screen. */
   onOpenThread?: (m: Message) => void;
+  /** A message to bring into view and mark for a moment (one opened from search). */
+  focusId?: string;
 };
 
 /** Who an encrypted conversation's messages are sealed for: the user first, then the others. */
@@ -27,7 +29,7 @@ function useParticipants(e2e: boolean, userId: string, others: string[] | null):
 }
 
 /** A channel or direct conversation: its header, the encryption banner, the history and the join bar. */
-export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
+export function ChannelView({ id, onOpenThread, focusId }: ChannelViewProps) {
   const { client, userId } = useAuthed();
   const ws = useWorkspace();
   const { status } = useE2E();
@@ -195,6 +197,7 @@ export function ChannelView({ id, onOpenThread }: ChannelViewProps) {
         emptyTitle={dm ? `Début de votre conversation avec ${title}` : `Bienvenue dans #${title}`}
         onActivity={markRead}
         readFrom={readFrom}
+        focusId={focusId}
         onMarkUnread={member ? markUnread : undefined}
         onOpenThread={onOpenThread}
       />

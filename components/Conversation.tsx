@@ -54,7 +54,35 @@ export type ConversationProps = {
   readFrom?: string | null;
   /** "Marquer comme non lu": offered when given. */
   onMarkUnread?: (m: Message) => void;
+  /** A message to bring into view and mark for a moment. */
+  focusId?: string;
 };
+
+const FOCUS_MARK_MS = 4000;
+
+/** The message to mark: the focused one once loaded (older pages fetched to reach it), for a few seconds. */
+function useFocusMark(
+  messages: readonly Message[],
+  focusId: string | undefined,
+  input: { loading: boolean; loadingMore: boolean; hasMore: boolean; loadMore: () => void },
+): string | null {
+  const { loading, loadingMore, hasMore, loadMore } = input;
+  const [marked, setMarked] = useState<{ id: string; until: 'shown' | 'over' } | null>(null);
+  const found = !!focusId && messages.some((m) => m.id === focusId);
+  const reaching = !!focusId && !found && !loading && hasMore && messages.length < UNREAD_REACH;
+  useEffect(() => {
+    if (reaching && !loadingMore) loadMore();
+  }, [reaching, loadingMore, loadMore]);
+  if (found && focusId && marked?.id !== focusId) setMarked({ id: focusId, until: 'shown' });
+  useEffect(() => {
+    if (marked?.until !== 'shown') return;
+    const id = marked.id;
+    const timer = setTimeout(() => setMarked({ id, until: 'over' }), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
+  return marked?.until === 'shown' ? marked.id : null;
+}
+
 
 // Older messages fetched on their own to reach the reading position; past them the line takes the oldest loaded.
 const UNREAD_REACH = 250;
@@ -78,7 +106,7 @@ function useUnreadLine(
 
 /** The history of one conversation level with its composer and the sheets that act on a message. */
 export const Conversation = memo(function Conversation(props: ConversationProps) {
-  const { channelId, parentId, placeholder, canPost, readOnlyReason, header, emptyTitle, onActivity, e2eParticipants, onOpenThread, readFrom, onMarkUnread } =
+  const { channelId, parentId, placeholder, canPost, readOnlyReason, header, emptyTitle, onActivity, e2eParticipants, onOpenThread, readFrom, onMarkUnread, focusId } =
     props;
   const { userId } = useAuthed();
   const ws = useWorkspace();
@@ -117,6 +145,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
 
   const rows = useMemo(() => buildRows(messages), [messages]);
   const unreadId = useUnreadLine(messages, { readFrom, userId, loading, loadingMore, hasMore, loadMore });
+  const markedId = useFocusMark(messages, focusId, { loading, loadingMore, hasMore, loadMore });
   const { reactionsOf, attachmentsOf } = useMessageExtras(reactions, attachments, userId);
 
   // The store's operations keep one identity for the store's life, and so do the row callbacks.
@@ -200,6 +229,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
       <MessageItem
         m={m}
         grouped={row.grouped}
+        marked={m.id === markedId}
         me={userId}
         authorName={nameOf(m.user_id)}
         online={m.user_id ? ws.online.has(m.user_id) : undefined}
@@ -235,6 +265,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           loadMore={loadMore}
           renderMessage={renderMessage}
           unreadId={unreadId}
+          focusId={markedId}
         />
       </View>
       {typing ? (

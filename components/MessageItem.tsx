@@ -25,6 +25,8 @@ import { T } from './T';
 export type MessageItemProps = {
   m: Message;
   grouped: boolean;
+  /** Marked for a moment: the message opened from search. */
+  marked?: boolean;
   me: string;
   authorName: string;
   online?: boolean;
@@ -96,7 +98,12 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       android_ripple={{ color: colors.outlineVariant }}
       accessibilityLabel={label}
       accessibilityHint={deleted ? undefined : 'Appui long pour les actions'}
-      style={[styles.row, grouped ? styles.grouped : styles.first, m.pending === 'sending' ? styles.sending : null]}
+      style={[
+        styles.row,
+        grouped ? styles.grouped : styles.first,
+        m.pending === 'sending' ? styles.sending : null,
+        props.marked ? { backgroundColor: colors.secondaryContainer } : null,
+      ]}
     >
       <View style={styles.avatarColumn}>
         {grouped ? null : <Avatar name={authorName} id={m.user_id} size={36} online={m.user_id ? online : undefined} dnd={dnd} />}

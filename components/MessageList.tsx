@@ -20,6 +20,8 @@ export type MessageListProps = {
   renderMessage: (row: ConversationRow) => ReactElement;
   /** The message "Nouveaux messages" stands above, if any. */
   unreadId?: string | null;
+  /** A message to bring into view. */
+  focusId?: string | null;
 };
 
 export const UNREAD_LINE = 'Nouveaux messages';
@@ -38,8 +40,11 @@ function UnreadLine() {
 
 type Seen = { newest: number; oldest: number } | null;
 
-/** Which rows show, the first unread one's place, and the ways to it and back to the newest. */
-function useUnreadJump(rows: ConversationRow[], unreadId: string | null | undefined) {
+/**
+ * Which rows show, the first unread one's place, and the ways to it and back to the newest; a
+ * focused message (opened from search) is brought to the middle once, in place of the line.
+ */
+function useUnreadJump(rows: ConversationRow[], unreadId: string | null | undefined, focusId: string | null | undefined) {
   const list = useRef<FlatList<ConversationRow>>(null);
   const [seen, setSeen] = useState<Seen>(null);
   // The list takes one callback for its life.
@@ -48,29 +53,41 @@ function useUnreadJump(rows: ConversationRow[], unreadId: string | null | undefi
     if (indices.length > 0) setSeen({ newest: Math.min(...indices), oldest: Math.max(...indices) });
   });
   const unreadIndex = unreadId ? rows.findIndex((row) => row.message.id === unreadId) : -1;
+  const focusIndex = focusId ? rows.findIndex((row) => row.message.id === focusId) : -1;
   const retries = useRef(0);
+  const position = useRef(1);
 
-  const toUnread = useCallback(() => {
-    if (unreadIndex < 0) return;
+  const scrollTo = useCallback((index: number, viewPosition: number) => {
     retries.current = 0;
-    // In the inverted list, position 1 puts the row's top (where the line is) at the top of the window.
-    list.current?.scrollToIndex({ index: unreadIndex, viewPosition: 1, animated: false });
-  }, [unreadIndex]);
+    position.current = viewPosition;
+    list.current?.scrollToIndex({ index, viewPosition, animated: false });
+  }, []);
+  // In the inverted list, position 1 puts the row's top (where the line is) at the top of the window.
+  const toUnread = useCallback(() => {
+    if (unreadIndex >= 0) scrollTo(unreadIndex, 1);
+  }, [unreadIndex, scrollTo]);
   const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
     list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
     if (retries.current++ < 5) {
-      setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false }), 50);
+      setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: position.current, animated: false }), 50);
     }
   }, []);
   const toNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
 
-  // Opens at the line once, when it lies above the first screen.
+  // Opens at the line once, when it lies above the first screen, unless a focused message was shown.
   const opened = useRef<string | null>(null);
+  const focused = useRef<string | null>(null);
   useEffect(() => {
-    if (!unreadId || unreadIndex < 0 || !seen || opened.current === unreadId) return;
+    if (!seen) return;
+    if (focusId && focusIndex >= 0 && focused.current !== focusId) {
+      focused.current = focusId;
+      scrollTo(focusIndex, 0.5);
+      return;
+    }
+    if (!unreadId || unreadIndex < 0 || opened.current === unreadId) return;
     opened.current = unreadId;
-    if (unreadIndex > seen.oldest) toUnread();
-  }, [unreadId, unreadIndex, seen, toUnread]);
+    if (!focused.current && unreadIndex > seen.oldest) toUnread();
+  }, [unreadId, unreadIndex, focusId, focusIndex, seen, toUnread, scrollTo]);
 
   return {
     list,
@@ -98,9 +115,9 @@ function DaySeparator({ label }: { label: string }) {
 
 /** A conversation's history, newest at the bottom, older pages loaded on the way up; or why there is none. */
 export function MessageList(props: MessageListProps) {
-  const { rows, loading, loadingMore, hasMore, error, header, emptyTitle, loadMore, renderMessage, unreadId } = props;
+  const { rows, loading, loadingMore, hasMore, error, header, emptyTitle, loadMore, renderMessage, unreadId, focusId } = props;
   const colors = useColors();
-  const { list, onViewableItemsChanged, onScrollToIndexFailed, toUnread, toNewest, unreadAbove, awayFromNewest } = useUnreadJump(rows, unreadId);
+  const { list, onViewableItemsChanged, onScrollToIndexFailed, toUnread, toNewest, unreadAbove, awayFromNewest } = useUnreadJump(rows, unreadId, focusId);
   if (loading) {
     return (
       <View style={styles.centre}>
@@ -125,7 +142,7 @@ export function MessageList(props: MessageListProps) {
     <FlatList
       ref={list}
       inverted
-      extraData={unreadId}
+      extraData={[unreadId, focusId]}
       onViewableItemsChanged={onViewableItemsChanged}
       onScrollToIndexFailed={onScrollToIndexFailed}
       data={rows}

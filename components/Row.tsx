@@ -7,6 +7,8 @@ import { T } from './T';
 
 export type RowProps = {
   title: string;
+  /** Drawn in place of the title's text (which still names the row), e.g. with marked words. */
+  titleContent?: ReactNode;
   subtitle?: string | null;
   icon?: IconName;
   left?: ReactNode;
@@ -19,7 +21,7 @@ export type RowProps = {
 };
 
 /** One line of a list. */
-export function Row({ title, subtitle, icon, left, right, onPress, onLongPress, danger, accessibilityLabel }: RowProps) {
+export function Row({ title, titleContent, subtitle, icon, left, right, onPress, onLongPress, danger, accessibilityLabel }: RowProps) {
   const colors = useColors();
   const leading = left ?? (icon ? <Icon name={icon} color={danger ? colors.error : colors.textMuted} /> : null);
   const content = (
@@ -27,7 +29,7 @@ export function Row({ title, subtitle, icon, left, right, onPress, onLongPress, 
       {leading}
       <View style={[styles.middle, leading ? styles.afterLeft : null]}>
         <T numberOfLines={1} style={danger ? { color: colors.error } : null}>
-          {title}
+          {titleContent ?? title}
         </T>
         {subtitle ? (
           <T variant="small" muted numberOfLines={2}>

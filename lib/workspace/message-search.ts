@@ -82,7 +82,78 @@ export function resultPlace(
   return channel.kind === 'dm' ? channelTitle(channel) : `#${channel.name ?? ''}`;
 }
 
-/** A reply opens its thread; any other message its conversation. */
+/** A reply opens its thread; any other message its conversation; either marks the message found. */
 export function resultHref(result: SearchResult): `/thread/${string}` | `/channel/${string}` {
-  return result.parent_id ? `/thread/${result.parent_id}` : `/channel/${result.channel_id}`;
+  const focus = `?focus=${encodeURIComponent(result.id)}`;
+  return result.parent_id ? `/thread/${result.parent_id}${focus}` : `/channel/${result.channel_id}${focus}`;
+}
+
+/** A piece of a result's text, and whether it matched the query. */
+export type Segment = { text: string; hit: boolean };
+
+// Lower case without accents, one character for one: "Été" and "ete" are the same word.
+function foldChar(ch: string): string {
+  const folded = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  return folded.length === 1 ? folded : ch.toLowerCase().length === 1 ? ch.toLowerCase() : ch;
+}
+
+/** The query's words and exact phrases to look for; words to exclude ("-mot") are left out. */
+export function searchTerms(query: string): { words: string[]; phrases: string[] } {
+  const phrases: string[] = [];
+  const rest = query.replace(/"([^"]*)"|«\s*([^»]*?)\s*»/g, (_, plain: string | undefined, guillemets: string | undefined) => {
+    const phrase = [...(plain ?? guillemets ?? '')].map(foldChar).join('').trim();
+    if (phrase) phrases.push(phrase);
+    return ' ';
+  });
+  const words: string[] = [];
+  for (const token of rest.split(/\s+/)) {
+    if (!token || token.startsWith('-')) continue;
+    for (const word of token.match(/[\p{L}\p{N}]+/gu) ?? []) words.push([...word].map(foldChar).join(''));
+  }
+  return { words, phrases };
+}
+
+/**
+ * The text cut where it matches the query: each word that starts with one of the query's words
+ * (so the word being typed marks "budget" from "budg", and "réunion" marks "Réunions"), and each
+ * exact phrase.
+ */
+export function markMatches(text: string, query: string): Segment[] {
+  const { words, phrases } = searchTerms(query);
+  const chars = [...text];
+  const folded = chars.map(foldChar);
+  const hit = new Array<boolean>(chars.length).fill(false);
+  const flat = folded.join('');
+  // Positions in `flat` back to characters (a folded character is one code unit or more).
+  const starts: number[] = [];
+  let at = 0;
+  for (const f of folded) {
+    starts.push(at);
+    at += f.length;
+  }
+  const charAt = (offset: number) => {
+    let i = 0;
+    while (i + 1 < starts.length && starts[i + 1] <= offset) i++;
+    return i;
+  };
+  for (const match of flat.matchAll(/[\p{L}\p{N}]+/gu)) {
+    if (!words.some((w) => match[0].startsWith(w))) continue;
+    const from = charAt(match.index);
+    const to = charAt(match.index + match[0].length - 1);
+    for (let i = from; i <= to; i++) hit[i] = true;
+  }
+  for (const phrase of phrases) {
+    for (let offset = flat.indexOf(phrase); offset >= 0; offset = flat.indexOf(phrase, offset + phrase.length)) {
+      const from = charAt(offset);
+      const to = charAt(offset + phrase.length - 1);
+      for (let i = from; i <= to; i++) hit[i] = true;
+    }
+  }
+  const segments: Segment[] = [];
+  chars.forEach((ch, i) => {
+    const last = segments[segments.length - 1];
+    if (last && last.hit === hit[i]) last.text += ch;
+    else segments.push({ text: ch, hit: hit[i] });
+  });
+  return segments;
 }

@@ -2,6 +2,6 @@ import { useLocalSearchParams } from 'expo-router';
 import { ChannelView } from '@/components/ChannelView';
 
 export default function ChannelScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <ChannelView id={id} />;
+  const { id, focus } = useLocalSearchParams<{ id: string; focus?: string }>();
+  return <ChannelView id={id} focusId={focus} />;
 }

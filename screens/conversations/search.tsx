@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Avatar, Empty, Field, Icon, Row, T } from '@/components/kit';
 import { mergeFound, progressLine } from '@/lib/e2e-search/found';
 import { useEncryptedIndex } from '@/lib/e2e-search/index-context';
@@ -10,15 +10,31 @@ import { useAuthed } from '@/lib/session/app-context';
 import { formatShort } from '@/lib/text/format';
 import {
   createSearcher,
+  markMatches,
   resultHref,
   resultPlace,
   SEARCH_LIMIT,
   shownResults,
   type SearchResult,
   type SearchState,
+  type Segment,
 } from '@/lib/workspace/message-search';
 import { useWorkspace } from '@/lib/workspace/workspace-context';
 import { space, useColors } from '@/theme';
+
+/** A result's text with the words that matched in bold on a tint. */
+function Marked({ segments }: { segments: Segment[] }) {
+  const colors = useColors();
+  return segments.map((s, i) =>
+    s.hit ? (
+      <Text key={i} style={[styles.hit, { backgroundColor: colors.secondaryContainer, color: colors.onSecondaryContainer }]}>
+        {s.text}
+      </Text>
+    ) : (
+      s.text
+    ),
+  );
+}
 
 /**
  * Searches the workspace's messages as the user types, on the server and, for the encrypted
@@ -93,6 +109,7 @@ export default function Search() {
               <Row
                 left={<Avatar name={author} id={item.user_id} />}
                 title={title}
+                titleContent={<Marked segments={markMatches(title, text)} />}
                 subtitle={subtitle}
                 right={item.encrypted ? <Icon name="lock" size={16} color={colors.textMuted} /> : undefined}
                 accessibilityLabel={item.encrypted ? `${title}, ${subtitle} · chiffré` : undefined}
@@ -116,6 +133,7 @@ export default function Search() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  hit: { fontWeight: '700', borderRadius: 3 },
   top: { paddingHorizontal: space.lg, paddingTop: space.md },
   progress: { paddingBottom: space.sm },
 });

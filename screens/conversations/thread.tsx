@@ -26,7 +26,7 @@ const THREAD_PANEL_WIDTH = 440;
  * thread as a panel beside its channel, whose other threads then open in the same panel.
  */
 export default function ThreadScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
+  const { id, focus } = useLocalSearchParams<{ id: string; focus?: string }>();
   const { threadBeside } = useWideLayout();
   const colors = useColors();
   const [channelId, setChannelId] = useState<string | null>(null);
@@ -36,7 +36,7 @@ export default function ThreadScreen() {
     else router.replace(channelId ? `/channel/${channelId}` : '/home');
   };
   useEscape(threadBeside ? close : null);
-  const thread = <Thread key={id} id={id} onChannel={setChannelId} />;
+  const thread = <Thread key={id} id={id} focusId={focus} onChannel={setChannelId} />;
   return (
     <View style={[styles.fill, threadBeside ? styles.beside : null]}>
       {threadBeside && channelId ? (
@@ -61,7 +61,7 @@ export default function ThreadScreen() {
   );
 }
 
-function Thread({ id, onChannel }: { id: string; onChannel: (channelId: string) => void }) {
+function Thread({ id, focusId, onChannel }: { id: string; focusId?: string; onChannel: (channelId: string) => void }) {
   const { client, userId } = useAuthed();
   const ws = useWorkspace();
   const { decrypt } = useE2E();
@@ -144,6 +144,7 @@ function Thread({ id, onChannel }: { id: string; onChannel: (channelId: string) 
     <Conversation
       channelId={root.channel_id}
       parentId={root.id}
+      focusId={focusId}
       placeholder="Répondre dans le fil"
       header={header}
       e2eParticipants={e2eParticipants}

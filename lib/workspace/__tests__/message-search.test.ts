@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSearcher, resultHref, resultPlace, shownResults, type SearchResult, type SearchState } from '../message-search';
+import { createSearcher, markMatches, resultHref, resultPlace, shownResults, type SearchResult, type SearchState } from '../message-search';
 import type { Channel } from '../workspace-state';
 
 function result(id: string, patch: Partial<SearchResult> = {}): SearchResult {
@@ -98,13 +98,31 @@ describe('a result', () => {
   });
 
   it('opens its thread when it is a reply, else its conversation', () => {
-    expect(resultHref(result('m', { channel_id: 'c9', parent_id: 'root' }))).toBe('/thread/root');
-    expect(resultHref(result('m', { channel_id: 'c9' }))).toBe('/channel/c9');
+    expect(resultHref(result('m', { channel_id: 'c9', parent_id: 'root' }))).toBe('/thread/root?focus=m');
+    expect(resultHref(result('m', { channel_id: 'c9' }))).toBe('/channel/c9?focus=m');
   });
 
   it('is hidden while the text is too short to search', () => {
     expect(shownResults(' a ', [result('m')])).toBeNull();
     expect(shownResults('ab', [result('m')])).toEqual([result('m')]);
     expect(shownResults('ab', null)).toBeNull();
+  });
+});
+
+describe('marking what matched', () => {
+  const marked = (text: string, query: string) =>
+    markMatches(text, query)
+      .map((s) => (s.hit ? `[${s.text}]` : s.text))
+      .join('');
+  it.each([
+    ['the word being typed, as a prefix', 'Le budget 2027 et les budgets', 'budg', 'Le [budget] 2027 et les [budgets]'],
+    ['without case or accents', 'Réunion à l’Été', 'reunion ete', '[Réunion] à l’[Été]'],
+    ['an exact phrase, and not its words elsewhere', 'point budget ; le point sur le budget', '"le point"', 'point budget ; [le point] sur le budget'],
+    ['a phrase in French quotes', 'Le compte rendu est prêt', '« compte rendu »', 'Le [compte rendu] est prêt'],
+    ['nothing for an excluded word', 'Budget validé', 'budget -validé', '[Budget] validé'],
+    ['words inside others only at their start', 'rebudget budgétaire', 'budg', 'rebudget [budgétaire]'],
+    ['nothing for an empty query', 'Bonjour', '  ', 'Bonjour'],
+  ])('marks %s', (_, text, query, want) => {
+    expect(marked(text, query)).toBe(want);
   });
 });
