@@ -84,35 +84,36 @@ function MainArea() {
   }
   const workspace = decision.workspace;
   return (
-    <WorkspaceProvider key={workspace.id} workspace={workspace}>
-      <E2EProvider>
-        <EncryptedIndexProvider>
-          <SelectionProvider>
-            <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: colors.background }]}>
-              {wide ? <Sidebar /> : null}
-              <View style={styles.fill}>
-                <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
-                  <Stack.Screen name="home" options={{ headerShown: false }} />
-                  <Stack.Screen name="channel/[id]" options={{ title: '', ...besideList }} />
-                  <Stack.Screen name="thread/[id]" options={{ title: 'Fil de discussion', ...(threadBeside ? BESIDE_LIST : null) }} />
-                  <Stack.Screen name="channel-info/[id]" options={{ title: 'Détails', ...dialog }} />
-                  <Stack.Screen name="new-channel" options={{ title: 'Nouveau canal', presentation: 'modal', ...dialog }} />
-                  <Stack.Screen name="new-dm" options={{ title: 'Nouveau message', presentation: 'modal', ...dialog }} />
-                  <Stack.Screen name="browse" options={{ title: 'Parcourir les canaux', ...dialog }} />
-                  <Stack.Screen name="invite" options={{ title: 'Inviter des personnes', presentation: 'modal', ...dialog }} />
-                  <Stack.Screen name="search" options={{ title: 'Rechercher', ...dialog }} />
-                  <Stack.Screen name="settings" options={{ title: 'Réglages', ...dialog }} />
-                  <Stack.Screen name="e2e-setup" options={{ title: 'Chiffrement', presentation: 'modal', ...dialog }} />
-                  <Stack.Screen name="e2e-restore" options={{ title: 'Phrase de récupération', presentation: 'modal', ...dialog }} />
-                </Stack>
+    <DraftsProvider serverUrl={app.server?.url ?? ''} userId={app.session?.user.id ?? ''}>
+      <WorkspaceProvider key={workspace.id} workspace={workspace}>
+        <E2EProvider>
+          <EncryptedIndexProvider>
+            <SelectionProvider>
+              <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: colors.background }]}>
+                {wide ? <Sidebar /> : null}
+                <View style={styles.fill}>
+                  <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
+                    <Stack.Screen name="home" options={{ headerShown: false }} />
+                    <Stack.Screen name="channel/[id]" options={{ title: '', ...besideList }} />
+                    <Stack.Screen name="thread/[id]" options={{ title: 'Fil de discussion', ...(threadBeside ? BESIDE_LIST : null) }} />
+                    <Stack.Screen name="channel-info/[id]" options={{ title: 'Détails', ...dialog }} />
+                    <Stack.Screen name="new-channel" options={{ title: 'Nouveau canal', presentation: 'modal', ...dialog }} />
+                    <Stack.Screen name="new-dm" options={{ title: 'Nouveau message', presentation: 'modal', ...dialog }} />
+                    <Stack.Screen name="browse" options={{ title: 'Parcourir les canaux', ...dialog }} />
+                    <Stack.Screen name="invite" options={{ title: 'Inviter des personnes', presentation: 'modal', ...dialog }} />
+                    <Stack.Screen name="search" options={{ title: 'Rechercher', ...dialog }} />
+                    <Stack.Screen name="settings" options={{ title: 'Réglages', ...dialog }} />
+                    <Stack.Screen name="e2e-setup" options={{ title: 'Chiffrement', presentation: 'modal', ...dialog }} />
+                    <Stack.Screen name="e2e-restore" options={{ title: 'Phrase de récupération', presentation: 'modal', ...dialog }} />
+                  </Stack>
+                </View>
               </View>
-            </View>
-            <QuickSwitcher />
-            <NotificationFeed />
-          </SelectionProvider>
-        </EncryptedIndexProvider>
-      </E2EProvider>
-    </WorkspaceProvider>
+              <QuickSwitcher />
+              <NotificationFeed />
+            </SelectionProvider>
+          </EncryptedIndexProvider>
+        </E2EProvider>
+      </WorkspaceProvider>
     </DraftsProvider>
   );
 }
