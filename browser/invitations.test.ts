@@ -84,7 +84,7 @@ test('a link made on the invitation screen brings a signed-out colleague in, wit
   await b.goto(link);
   await signInFromInvitation(b, 'Bruno Invité');
   await expect(b).toHaveURL(new RegExp(`/join/${code}$`));
-  await expect(b.getByText('Vous êtes invité·e à rejoindre')).toBeVisible();
+  await expect(b.getByText('Anaïs Owner vous invite à rejoindre')).toBeVisible();
   await expect(b.getByText('Atelier Lumière')).toBeVisible();
   await b.getByRole('button', { name: 'Rejoindre l’espace' }).click();
   await expect(b).toHaveURL(/\/home$/);

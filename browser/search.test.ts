@@ -94,11 +94,12 @@ test('words, phrases, exclusions and accents; only readable messages; a result o
 
   await field.fill('reunion');
   await result(page, 'Mardi plutôt, pour la réunion').click();
-  await expect(page).toHaveURL(new RegExp(`/thread/${lundi}$`));
+  // The opened message is named in the address, to be marked there.
+  await expect(page).toHaveURL(new RegExp(`/thread/${lundi}\\?focus=[0-9a-f-]{36}$`));
   await page.goBack();
   await field.fill('reunion');
   await result(page, 'Réunion générale jeudi').click();
-  await expect(page).toHaveURL(new RegExp(`/channel/${annonces}$`));
+  await expect(page).toHaveURL(new RegExp(`/channel/${annonces}\\?focus=[0-9a-f-]{36}$`));
   await expect(page.getByText('Vous consultez #annonces')).toBeVisible();
 });
 

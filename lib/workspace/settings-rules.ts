@@ -35,3 +35,31 @@ export function profileFields(name: string, title: string): { display_name: stri
 export function serverLabel(url: string): string {
   return url.replace(/^https?:\/\//i, '');
 }
+
+/** A text's mentions as the app shows them: "@Name", "@canal", "@here". */
+export function mentionsAsNames(text: string, nameOf: (id: string) => string): string {
+  return text
+    .replace(/<@([0-9a-fA-F-]{36})>/g, (_, id: string) => `@${nameOf(id.toLowerCase())}`)
+    .replace(/<!channel>/g, '@canal')
+    .replace(/<!here>/g, '@here');
+}
+
+/**
+ * The export with, beside each envelope, the text this device can read, marked as read here
+ * (`decrypted_on_this_device`); envelopes it cannot read stay as they are.
+ */
+export function withReadableTexts<M extends { e2e?: unknown }>(
+  data: { messages?: M[] } & Record<string, unknown>,
+  readText: (m: M) => string | null,
+  nameOf: (id: string) => string,
+): Record<string, unknown> {
+  if (!Array.isArray(data.messages)) return data;
+  return {
+    ...data,
+    messages: data.messages.map((m) => {
+      if (!m.e2e) return m;
+      const text = readText(m);
+      return text === null ? m : { ...m, text: mentionsAsNames(text, nameOf), decrypted_on_this_device: true };
+    }),
+  };
+}

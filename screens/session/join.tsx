@@ -12,9 +12,14 @@ import { space, useColors } from '@/theme';
 
 const INVALID = 'Cette invitation est invalide ou a expiré.';
 
-type Preview = 'unknown' | 'invalid' | { workspace_name: string; role: string };
-// An answer counts only for the client, user and code it was asked for.
-type Answer = { client: Backend; userId: string; code: string; preview: Preview };
+type Card = { workspace_name: string; role: string; inviter_name?: string | null };
+type Preview = 'unknown' | 'invalid' | Card;
+// An answer counts only for the client, user (none before sign-in) and code it was asked for.
+type Answer = { client: Backend; userId: string | null; code: string; preview: Preview };
+
+function invitedBy(card: Card): string {
+  return card.inviter_name ? `${card.inviter_name} vous invite à rejoindre` : 'Vous êtes invité·e à rejoindre';
+}
 
 function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -36,25 +41,28 @@ export default function JoinScreen() {
   const preview: Preview =
     answer && answer.client === client && answer.userId === userId && answer.code === code ? answer.preview : 'unknown';
 
+  // Signed in, the preview; before, the card anyone holding the code may read.
   useEffect(() => {
-    if (switchNeeded || !client || !userId) return;
+    if (switchNeeded || !client || !ready) return;
     let current = true;
     const settle = (preview: Preview) => {
       if (!current) return;
       setAnswer({ client, userId, code, preview });
-      if (preview === 'invalid') setError(INVALID);
+      if (preview === 'invalid' && userId) setError(INVALID);
     };
-    client.rpc('preview_invitation', { p_code: code }).then(
+    const asked = userId ? client.rpc('preview_invitation', { p_code: code }) : client.rpc('invitation_card', { p_code: code });
+    asked.then(
       ({ data, error: failure }) => {
-        const row = !failure && Array.isArray(data) ? (data[0] as { workspace_name: string; role: string } | undefined) : undefined;
+        if (failure) return settle(userId ? 'invalid' : 'unknown');
+        const row = (Array.isArray(data) ? data[0] : data) as Card | null | undefined;
         settle(row ?? 'invalid');
       },
-      () => settle('invalid'),
+      () => settle(userId ? 'invalid' : 'unknown'),
     );
     return () => {
       current = false;
     };
-  }, [client, userId, code, switchNeeded]);
+  }, [client, userId, code, switchNeeded, ready]);
 
   async function switchServer() {
     if (!fromLink) return;
@@ -128,7 +136,34 @@ export default function JoinScreen() {
         {errorLine}
       </Empty>
     );
-  } else if (!session) {
+  } else if (!session && typeof preview === 'object') {
+    content = (
+      <ScrollView contentContainerStyle={styles.page}>
+        <IconTile name="account-group" />
+        <T muted style={styles.centred}>
+          {invitedBy(preview)}
+        </T>
+        <T variant="title" style={styles.centred}>
+          {preview.workspace_name}
+        </T>
+        {preview.role === 'guest' ? (
+          <T muted style={styles.centred}>
+            en tant qu’invité·e (accès limité aux canaux partagés)
+          </T>
+        ) : null}
+        <T variant="headline" style={[styles.centred, styles.signIn]}>
+          Connectez-vous d’abord
+        </T>
+        <T muted style={styles.centred}>
+          Vous rejoindrez l’espace juste après la connexion.
+        </T>
+        <View style={styles.actions}>
+          <Button title="Se connecter" onPress={signInFirst} />
+          <Button title="Plus tard" variant="text" onPress={leave} />
+        </View>
+      </ScrollView>
+    );
+  } else if (!session && preview !== 'invalid') {
     content = (
       <Empty icon="account-key-outline" title="Connectez-vous d’abord" hint="Vous rejoindrez l’espace juste après la connexion.">
         <Button title="Se connecter" onPress={signInFirst} />
@@ -147,7 +182,7 @@ export default function JoinScreen() {
       <ScrollView contentContainerStyle={styles.page}>
         <IconTile name="account-group" />
         <T muted style={styles.centred}>
-          Vous êtes invité·e à rejoindre
+          {invitedBy(preview)}
         </T>
         <T variant="title" style={styles.centred}>
           {preview.workspace_name}
@@ -182,4 +217,5 @@ const styles = StyleSheet.create({
   },
   centred: { textAlign: 'center' },
   actions: { marginTop: space.lg, gap: space.sm },
+  signIn: { marginTop: space.lg },
 });

@@ -5,11 +5,16 @@ import { showAlert } from '@/lib/platform/alert';
 import { deleteMyAccount } from '@/lib/session/account';
 import { useAuthed } from '@/lib/session/app-context';
 import { errorMessage } from '@/lib/text/format';
-import { exportFileName } from '@/lib/workspace/settings-rules';
+import type { EncryptedMessageLike } from '@/lib/e2e/e2e-key-records';
+import { useE2E } from '@/lib/e2e/e2e-state';
+import { exportFileName, withReadableTexts } from '@/lib/workspace/settings-rules';
+import { useWorkspace } from '@/lib/workspace/workspace-context';
 
 /** The user's data: exporting it, and deleting the account. */
 export function DataSection() {
   const { client, signOut } = useAuthed();
+  const { decrypt } = useE2E();
+  const { nameOf } = useWorkspace();
 
   async function exportData() {
     const { data, error } = await client.rpc('export_my_data');
@@ -17,8 +22,17 @@ export function DataSection() {
       showAlert('Export impossible', errorMessage(error));
       return;
     }
+    // The server holds encrypted texts as envelopes only; this device adds those it can read.
+    const readable = withReadableTexts(
+      (data ?? {}) as { messages?: EncryptedMessageLike[] },
+      (m) => {
+        const clear = decrypt(m);
+        return 'text' in clear ? clear.text : null;
+      },
+      nameOf,
+    );
     try {
-      await deliverText(exportFileName(new Date()), JSON.stringify(data, null, 2), 'application/json', 'Mes données Vestrel');
+      await deliverText(exportFileName(new Date()), JSON.stringify(readable, null, 2), 'application/json', 'Mes données Vestrel');
     } catch (failure) {
       showAlert('Export impossible', errorMessage(failure));
     }

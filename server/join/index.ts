@@ -85,17 +85,18 @@ export const joinSubsystem: Subsystem = {
       return send(res, 404, invalid(), head);
     }
     if (!/^[a-z0-9]{8,64}$/.test(code)) return send(res, 404, invalid(), head);
-    // Only what the app's own preview shows: the workspace's name and the role.
-    const r = await ctx.engine.query<{ workspace_name: string; role: string }>(
-      `select w.name as workspace_name, i.role from public.valid_invitation($1) i
-         join public.workspaces w on w.id = i.workspace_id`,
+    // Only what the app's own card shows before sign-in: the workspace's name, the role, who invited.
+    const r = await ctx.engine.query<{ workspace_name: string; role: string; inviter_name: string | null }>(
+      `select v ->> 'workspace_name' as workspace_name, v ->> 'role' as role, v ->> 'inviter_name' as inviter_name
+         from public.invitation_card($1) v where v is not null`,
       [code],
     );
     const invitation = r.rows[0];
     if (!invitation) return send(res, 404, invalid(), head);
     const host = new URL(ctx.url).host;
     const web = webLink(ctx, code);
-    const body = `<p class="muted">Vous êtes invité·e à rejoindre</p>
+    const invited = invitation.inviter_name ? `${escapeHtml(invitation.inviter_name)} vous invite à rejoindre` : 'Vous êtes invité·e à rejoindre';
+    const body = `<p class="muted">${invited}</p>
 <h1>${escapeHtml(invitation.workspace_name)}</h1>
 <p>Rôle : ${escapeHtml(ROLES[invitation.role] ?? invitation.role)}</p>
 <a class="button" href="${escapeHtml(appLink(ctx, code))}">Ouvrir dans l’application Vestrel</a>

@@ -29,6 +29,7 @@ describe.each(engines)('invitation page on %s', (engine) => {
     expect(html).toContain('Atelier &lt;b&gt;&amp;&lt;/b&gt; &quot;Cie&quot;');
     expect(html).not.toContain('<b>&</b>');
     expect(html).toContain('Invité·e (accès limité aux canaux partagés)');
+    expect(html).toContain('alice vous invite à rejoindre');
     const href = /href="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
     const link = new URL(href);
     expect(link.protocol).toBe('vestrel:');

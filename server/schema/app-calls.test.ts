@@ -202,7 +202,7 @@ describe.each(engines)('the app’s calls through supabase-js on %s', (engine) =
     const code = await clients.owner.rpc('create_invitation', { p_workspace: world.ws, p_role: 'member', p_expires_hours: 168, p_max_uses: null });
     expect(code.data).toMatch(/^[a-z0-9]{16}$/);
     const preview = await clients.outsider.rpc('preview_invitation', { p_code: code.data });
-    expect(preview.data).toEqual([{ workspace_name: 'Équipe Alpha', role: 'member' }]);
+    expect(preview.data).toEqual([{ workspace_name: 'Équipe Alpha', role: 'member', inviter_name: 'Olivia Owner' }]);
     const e2e = await clients.member.rpc('enable_dm_e2e', { p_channel: world.dm });
     expect(e2e.data).toBe(false);
     const read = await clients.member.rpc('mark_channel_read', { p_channel: world.general });

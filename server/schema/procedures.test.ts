@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../db/engine';
 import { engines, startTestServer, type TestServer } from '../test-support/test-server';
-import { addUser, as, attempt, buildWorld, call, invite, joinWith, KEYS, post, type World } from '../test-support/world';
+import { addUser, as, attempt, buildWorld, call, invite, joinWith, KEYS, PEOPLE, post, type World } from '../test-support/world';
 
+const OWNER_NAME = PEOPLE.owner[1];
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}\+00:00$/;
 
 type ChannelItem = {
@@ -454,9 +455,11 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       const code = await invite(db, w.users.owner, w.ws, 'guest');
       expect(code).toMatch(/^[a-z0-9]{16}$/);
       const u = await fresh();
-      expect(await call(db, u, 'select public.preview_invitation($1) as v', [`  ${code.toUpperCase()} `])).toEqual([
-        { workspace_name: 'Équipe Alpha', role: 'guest' },
-      ]);
+      const card = { workspace_name: 'Équipe Alpha', role: 'guest', inviter_name: OWNER_NAME };
+      expect(await call(db, u, 'select public.preview_invitation($1) as v', [`  ${code.toUpperCase()} `])).toEqual([card]);
+      // Before signing in, the same card: workspace, role and who invited.
+      expect(await call(db, null, 'select public.invitation_card($1) as v', [code])).toEqual(card);
+      expect(await call(db, null, 'select public.invitation_card($1) as v', ['inconnu1234'])).toBeNull();
       expect(await joinWith(db, u, code)).toBe(w.ws);
       const role = await db.query('select role from public.workspace_members where workspace_id = $1 and user_id = $2', [w.ws, u]);
       expect(role.rows).toEqual([{ role: 'guest' }]);
@@ -478,8 +481,9 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       await joinWith(db, first, once);
       const late = await fresh();
       expect(await call(db, late, 'select public.preview_invitation($1) as v', [once])).toEqual([]);
+      expect(await call(db, null, 'select public.invitation_card($1) as v', [once])).toBeNull();
       // Who spent it (as a sign-up with the code does) still sees it, and joining again changes nothing.
-      expect(await call(db, first, 'select public.preview_invitation($1) as v', [once])).toEqual([{ workspace_name: expect.any(String), role: 'member' }]);
+      expect(await call(db, first, 'select public.preview_invitation($1) as v', [once])).toEqual([{ workspace_name: expect.any(String), role: 'member', inviter_name: OWNER_NAME }]);
       expect(await joinWith(db, first, once)).toBe(w.ws);
       expect(await attempt(db, late, 'select public.accept_invitation($1)', [once])).toMatchObject({
         ok: false,
@@ -626,6 +630,15 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       expect(messages.every((m) => m.user_id === w.users.channelMember && ISO.test(m.created_at))).toBe(true);
       expect(data.reactions).toEqual([expect.objectContaining({ message_id: w.messages.priv, emoji: '🎉' })]);
       expect(data.files).toEqual([expect.objectContaining({ id: w.extras.attached, file_name: 'plan.pdf' })]);
+    });
+
+    it('writes mentions as the app shows them', async () => {
+      const author = await fresh('Rédactrice');
+      await joinWith(db, author, await invite(db, w.users.owner, w.ws, 'member'));
+      const gone = '00000000-0000-4000-8000-000000000000';
+      await post(db, author, w.general, w.ws, `Merci <@${w.users.owner}> et <@${gone}> ; <!channel> <!here> <@pas-un-id>`);
+      const data = await call<{ messages: { body: string }[] }>(db, author, 'select public.export_my_data() as v');
+      expect(data.messages.map((m) => m.body)).toEqual([`Merci @${OWNER_NAME} et @Compte supprimé ; @canal @here <@pas-un-id>`]);
     });
   });
 
