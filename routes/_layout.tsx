@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '@/components/AlertHost';
 import { GestureRoot } from '@/components/GestureRoot';
+import { warmEmojiFont } from '@/lib/platform/emoji-font';
 import { AppProvider, useApp } from '@/lib/session/app-context';
 import { ThemeProvider, useColors } from '@/theme';
 import { useStackHeader } from '@/components/stack-options';
@@ -19,6 +20,7 @@ const LINKED_SCREENS = ['admin', 'join/[code]'];
 function Navigator() {
   const { ready, session } = useApp();
   const colors = useColors();
+  useEffect(warmEmojiFont, []);
   const screenOptions = useStackHeader(LINKED_SCREENS);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { Redirect, router, Stack } from 'expo-router';
-import { useCallback, useEffect, type ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ChannelList } from '@/components/ChannelList';
 import { Dialog } from '@/components/Dialog';
@@ -7,7 +7,6 @@ import { Loading } from '@/components/kit';
 import { QuickSwitcher } from '@/components/QuickSwitcher';
 import { SelectionProvider, SIDEBAR_WIDTH, useSelectedChannel, useWideLayout } from '@/components/wide-layout';
 import { useApp } from '@/lib/session/app-context';
-import { warmEmojiFont } from '@/lib/platform/emoji-font';
 import { DraftsProvider } from '@/lib/messages/drafts-context';
 import { E2EProvider } from '@/lib/e2e/e2e-state';
 import { EncryptedIndexProvider } from '@/lib/e2e-search/index-context';
@@ -59,7 +58,6 @@ function MainArea() {
   const { wide, threadBeside } = useWideLayout();
   const dialog = wide ? AS_DIALOG : null;
   const besideList = wide ? BESIDE_LIST : null;
-  useEffect(warmEmojiFont, []);
   const screenLayout = useCallback(
     ({ children, route, options, navigation }: LayoutArgs) => {
       if (!wide || !DIALOGS.has(route.name)) return children;
