@@ -40,6 +40,13 @@ async function pageOn(page: Page, user: TestUser) {
   await signInPage(page, user, server);
 }
 
+/** An account's row, named by what it shows: name, address, spaces, date, whether administrator. */
+function accountRow(page: Page, email: string, admin: boolean) {
+  const address = email.replace(/[.+]/g, (c) => `\\${c}`);
+  const end = admin ? ' · administrateur' : '';
+  return page.getByRole('button', { name: new RegExp(`, ${address} · [^·]+ · inscrit [^·]+${end}\\. Appuyer pour modifier les droits\\.$`) });
+}
+
 async function openAdmin(page: Page) {
   await page.goto('/admin');
   await expect(page.getByText('Vous administrez cette instance de Vestrel.', { exact: false })).toBeVisible();
@@ -131,29 +138,29 @@ test('workspaces and accounts are listed; a second administrator is named, then 
   expect(created.error).toBeNull();
   await pageOn(page, root);
   await openAdmin(page);
-  await expect(page.getByRole('button', { name: `${ROOT_ADMIN}, administrateur. Appuyer pour modifier les droits.` })).toBeVisible();
+  await expect(accountRow(page, ROOT_ADMIN, true)).toBeVisible();
   await expect(page.getByText(/^Rose Racine \(vous\)$/)).toBeVisible();
   await expect(page.getByText(new RegExp(`^1 membre · \\d+ canaux · créé aujourd’hui · ${owner.email.replace(/\./g, '\\.')}$`))).toBeVisible();
 
   // The last administrator keeps the rights.
   const alone = nextDialogs(page, 2);
-  await page.getByRole('button', { name: `${ROOT_ADMIN}, administrateur. Appuyer pour modifier les droits.` }).click();
+  await accountRow(page, ROOT_ADMIN, true).click();
   const [question, refusal] = await alone;
   expect(question).toBe('Retirer les droits d’administration de Rose Racine ?');
   expect(refusal).toMatch(/^Impossible\n\n\S/);
-  await expect(page.getByRole('button', { name: `${ROOT_ADMIN}, administrateur. Appuyer pour modifier les droits.` })).toBeVisible();
+  await expect(accountRow(page, ROOT_ADMIN, true)).toBeVisible();
 
   const naming = nextDialog(page);
-  await page.getByRole('button', { name: `${owner.email}. Appuyer pour modifier les droits.` }).click();
+  await accountRow(page, owner.email, false).click();
   expect(await naming).toBe(
     'Nommer Paul Propriétaire administrateur ?\n\nIl pourra gérer les inscriptions, créer des espaces et nommer d’autres administrateurs.',
   );
-  await expect(page.getByRole('button', { name: `${owner.email}, administrateur. Appuyer pour modifier les droits.` })).toBeVisible();
+  await expect(accountRow(page, owner.email, true)).toBeVisible();
 
   const ownerPage = await (await browser.newContext()).newPage();
   await pageOn(ownerPage, owner);
   await openAdmin(ownerPage);
-  const ownRow = ownerPage.getByRole('button', { name: `${owner.email}, administrateur. Appuyer pour modifier les droits.` });
+  const ownRow = accountRow(ownerPage, owner.email, true);
   await expect(ownerPage.getByText(/^Paul Propriétaire \(vous\)$/)).toBeVisible();
   const giveBack = nextDialog(ownerPage);
   await ownRow.click();

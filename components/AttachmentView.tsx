@@ -61,18 +61,27 @@ function ImageAttachment({ a }: AttachmentViewProps) {
   return (
     <>
       <Pressable
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={`Image ${a.file_name}`}
         onPress={() => setViewing(true)}
         style={[styles.tile, { aspectRatio: tileAspect(a), backgroundColor: colors.surfaceHigh }]}
       >
-        {url ? <Image source={{ uri: url }} contentFit="cover" transition={150} style={StyleSheet.absoluteFill} /> : null}
+        {/* The tile's label names the picture; the picture itself is not read again. */}
+        {url ? (
+          <View style={StyleSheet.absoluteFill} aria-hidden>
+            <Image source={{ uri: url }} alt={a.file_name} contentFit="cover" transition={150} style={StyleSheet.absoluteFill} />
+          </View>
+        ) : null}
       </Pressable>
       <Modal visible={viewing} transparent={false} animationType="fade" statusBarTranslucent onRequestClose={() => setViewing(false)}>
         <StatusBar style="light" />
         <View style={styles.viewer}>
           <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel="Fermer l'image" onPress={() => setViewing(false)}>
-            {url ? <Image source={{ uri: url }} contentFit="contain" style={StyleSheet.absoluteFill} /> : null}
+            {url ? (
+              <View style={StyleSheet.absoluteFill} aria-hidden>
+                <Image source={{ uri: url }} alt={a.file_name} contentFit="contain" style={StyleSheet.absoluteFill} />
+              </View>
+            ) : null}
           </Pressable>
           {/* A press on the picture closes it; a mouse and a keyboard want a button they can see. */}
           <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={() => setViewing(false)} style={[styles.round, styles.close]}>

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { DecorText } from './DecorText';
 import { initials } from '@/lib/text/format';
 import { useColors } from '@/theme';
 import { avatarColor } from './kit-rules';
@@ -23,9 +24,7 @@ export function Avatar({ name, id, size = 36, online, dnd }: AvatarProps) {
       aria-hidden
       style={[styles.square, { width: size, height: size, borderRadius: size / 3, backgroundColor: avatarColor(name, id) }]}
     >
-      <Text allowFontScaling={false} style={[styles.initials, { fontSize: size * 0.38 }]}>
-        {initials(name)}
-      </Text>
+      <DecorText text={initials(name)} style={[styles.initials, { fontSize: size * 0.38 }]} />
       {online === true || online === false ? (
         <View
           style={[

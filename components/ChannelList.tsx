@@ -18,6 +18,8 @@ import {
 } from '@/lib/workspace/home-list';
 import { useWorkspace, type Channel } from '@/lib/workspace/workspace-context';
 import { radius, space, useColors } from '@/theme';
+import { DecorText } from './DecorText';
+import { TEXT_VARIANTS } from './kit-rules';
 import { useOpenScreen } from './wide-layout';
 import { DEVICE } from '@/lib/platform/device-words';
 
@@ -46,11 +48,19 @@ function ChannelEntry({ channel, selected, draft, open }: ChannelEntryProps) {
   const trailing = channelTrailing(channel);
   const oneToOne = dmPartner(channel);
   const availability = availabilityOf(oneToOne);
-  const label = channelLabel(channel, title) + (draft ? ', brouillon' : '');
+  // The name holds what the row shows, in its order: title, availability, the time at its end.
+  const label = [
+    channelLabel(channel, title),
+    availability,
+    trailing.type === 'time' ? formatShort(trailing.at) : null,
+    draft ? 'brouillon' : null,
+  ]
+    .filter(Boolean)
+    .join(', ');
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={availability ? `${label}, ${availability}` : label}
+      accessibilityLabel={label}
       // The open conversation, for screen readers (web; other platforms ignore it).
       {...({ 'aria-current': selected ? 'page' : undefined } as object)}
       android_ripple={{ color: colors.outlineVariant }}
@@ -82,10 +92,11 @@ function ChannelEntry({ channel, selected, draft, open }: ChannelEntryProps) {
         ]}
       >
         {title}
+        {/* Apart from what follows, for tools that read the row's text as one. */}{' '}
       </T>
       {availability ? (
         <T variant="small" muted numberOfLines={1} style={styles.availability}>
-          {availability}
+          {availability}{' '}
         </T>
       ) : null}
       {draft ? <Icon name="pencil-outline" size={16} /> : null}
@@ -195,7 +206,7 @@ export function ChannelList({ selectedId = null }: { selectedId?: string | null 
           style={styles.workspaceButton}
         >
           <View style={[styles.square, { backgroundColor: colors.primary }]}>
-            <T style={{ color: colors.onPrimary, fontWeight: '700' }}>{workspaceInitial(workspace.name)}</T>
+            <DecorText text={workspaceInitial(workspace.name)} style={[TEXT_VARIANTS.body, { color: colors.onPrimary, fontWeight: '700' }]} />
           </View>
           <T variant="headline" numberOfLines={1} style={styles.shrink}>
             {workspace.name}
@@ -223,7 +234,7 @@ export function ChannelList({ selectedId = null }: { selectedId?: string | null 
           <Icon name={banner.icon} color={colors.onSecondaryContainer} />
           <View style={styles.shrink}>
             <T variant="label" style={{ color: colors.onSecondaryContainer }}>
-              {banner.title}
+              {banner.title}{' '}
             </T>
             <T variant="small" style={{ color: colors.onSecondaryContainer }}>
               {banner.text}

@@ -21,7 +21,7 @@ export function Dialog({ title, actions, onClose, children }: DialogProps) {
   const colors = useColors();
   const focused = useIsFocused();
   return (
-    <Modal visible={focused} transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible={focused} transparent animationType="none" onRequestClose={onClose} aria-label={title}>
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={onClose} focusable={false} aria-hidden />
         <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.outline }]}>

@@ -96,6 +96,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       {...(toolbar ? focusWithin : null)}
       {...contextMenu}
       android_ripple={{ color: colors.outlineVariant }}
+      // A message is an article named by its author, time and text; its own controls stay reachable inside.
+      role="article"
       accessibilityLabel={label}
       accessibilityHint={deleted ? undefined : 'Appui long pour les actions'}
       style={[
@@ -165,22 +167,25 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           </View>
         ) : null}
         {showThread && m.reply_count > 0 && onOpenThread ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`${replyCountText(m.reply_count)}, ouvrir le fil`}
-            onPress={() => onOpenThread(m)}
-            style={styles.thread}
-          >
-            <Icon name="message-reply-text-outline" size={18} color={colors.primary} />
-            <T variant="label" style={{ color: colors.primary }}>
-              {replyCountText(m.reply_count)}
-            </T>
+          // The time of the last reply sits beside the button: what the button shows is its whole name.
+          <View style={styles.thread}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${replyCountText(m.reply_count)}, ouvrir le fil`}
+              onPress={() => onOpenThread(m)}
+              style={styles.threadButton}
+            >
+              <Icon name="message-reply-text-outline" size={18} color={colors.primary} />
+              <T variant="label" style={{ color: colors.primary }}>
+                {replyCountText(m.reply_count)}
+              </T>
+            </Pressable>
             {m.last_reply_at ? (
               <T variant="small" muted>
                 {`dernière à ${formatTime(m.last_reply_at)}`}
               </T>
             ) : null}
-          </Pressable>
+          </View>
         ) : null}
         {m.pending === 'failed' ? (
           <Pressable
@@ -277,4 +282,5 @@ const styles = StyleSheet.create({
   unseen: { opacity: 0 },
   tool: { width: 32, height: 32, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   thread: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginTop: space.xs, alignSelf: 'flex-start' },
+  threadButton: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
 });

@@ -30,6 +30,8 @@ export function Row({ title, titleContent, subtitle, icon, left, right, onPress,
       <View style={[styles.middle, leading ? styles.afterLeft : null]}>
         <T numberOfLines={1} style={danger ? { color: colors.error } : null}>
           {titleContent ?? title}
+          {/* Read with the subtitle as two words, not one glued word, by tools that take the row's text. */}
+          {subtitle ? ' ' : null}
         </T>
         {subtitle ? (
           <T variant="small" muted numberOfLines={2}>

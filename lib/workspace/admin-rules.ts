@@ -52,8 +52,9 @@ export function accountSubtitle(a: AccountRow, now: Instant = Date.now()): strin
   return `${a.email} · ${spaces} · inscrit ${onDay(a.created_at, now)}${admin}`;
 }
 
-export function accountLabel(a: AccountRow): string {
-  return `${a.email}${a.is_platform_admin ? ', administrateur' : ''}. Appuyer pour modifier les droits.`;
+/** The row's name: what it shows (title and subtitle), then what a press does. */
+export function accountLabel(a: AccountRow, userId: string | null, now: Instant = Date.now()): string {
+  return `${accountTitle(a, userId)}, ${accountSubtitle(a, now)}. Appuyer pour modifier les droits.`;
 }
 
 export type RightsQuestion = { title: string; message?: string; verb: string; destructive: boolean };

@@ -265,7 +265,7 @@ export default function Admin() {
           icon={account.is_platform_admin ? 'shield-crown' : 'account-outline'}
           title={accountTitle(account, session.user.id)}
           subtitle={accountSubtitle(account)}
-          accessibilityLabel={accountLabel(account)}
+          accessibilityLabel={accountLabel(account, session.user.id)}
           onPress={() => askRights(account)}
         />
       ))}

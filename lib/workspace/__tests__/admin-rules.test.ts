@@ -49,11 +49,13 @@ describe('account rows', () => {
   it('reads a member and an administrator', () => {
     expect(accountTitle(base, 'other')).toBe('Léa Roux');
     expect(accountSubtitle(base, NOW)).toBe('lea@exemple.fr · 1 espace · inscrit aujourd’hui');
-    expect(accountLabel(base)).toBe('lea@exemple.fr. Appuyer pour modifier les droits.');
+    expect(accountLabel(base, 'other', NOW)).toBe('Léa Roux, lea@exemple.fr · 1 espace · inscrit aujourd’hui. Appuyer pour modifier les droits.');
     const admin = { ...base, is_platform_admin: true, workspace_count: 2 };
     expect(accountTitle(admin, 'u1')).toBe('Léa Roux (vous)');
     expect(accountSubtitle(admin, NOW)).toBe('lea@exemple.fr · 2 espaces · inscrit aujourd’hui · administrateur');
-    expect(accountLabel(admin)).toBe('lea@exemple.fr, administrateur. Appuyer pour modifier les droits.');
+    expect(accountLabel(admin, 'u1', NOW)).toBe(
+      'Léa Roux (vous), lea@exemple.fr · 2 espaces · inscrit aujourd’hui · administrateur. Appuyer pour modifier les droits.',
+    );
   });
 
   it('falls back on the address without a name, in the title and the questions', () => {
