@@ -25,6 +25,26 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** Which workspace invites, who sent the invitation, and as what. */
+function InvitationHeading({ card }: { card: Card }) {
+  return (
+    <>
+      <IconTile name="account-group" />
+      <T muted style={styles.centred}>
+        {invitedBy(card)}
+      </T>
+      <T variant="title" style={styles.centred}>
+        {card.workspace_name}
+      </T>
+      {card.role === 'guest' ? (
+        <T muted style={styles.centred}>
+          en tant qu’invité·e (accès limité aux canaux partagés)
+        </T>
+      ) : null}
+    </>
+  );
+}
+
 /** Where an invitation link or a typed code leads: which workspace invites, then joining it. */
 export default function JoinScreen() {
   const params = useLocalSearchParams<{ code: string; s?: string; k?: string }>();
@@ -139,18 +159,7 @@ export default function JoinScreen() {
   } else if (!session && typeof preview === 'object') {
     content = (
       <ScrollView contentContainerStyle={styles.page}>
-        <IconTile name="account-group" />
-        <T muted style={styles.centred}>
-          {invitedBy(preview)}
-        </T>
-        <T variant="title" style={styles.centred}>
-          {preview.workspace_name}
-        </T>
-        {preview.role === 'guest' ? (
-          <T muted style={styles.centred}>
-            en tant qu’invité·e (accès limité aux canaux partagés)
-          </T>
-        ) : null}
+        <InvitationHeading card={preview} />
         <T variant="headline" style={[styles.centred, styles.signIn]}>
           Connectez-vous d’abord
         </T>
@@ -180,18 +189,7 @@ export default function JoinScreen() {
   } else {
     content = (
       <ScrollView contentContainerStyle={styles.page}>
-        <IconTile name="account-group" />
-        <T muted style={styles.centred}>
-          {invitedBy(preview)}
-        </T>
-        <T variant="title" style={styles.centred}>
-          {preview.workspace_name}
-        </T>
-        {preview.role === 'guest' ? (
-          <T muted style={styles.centred}>
-            en tant qu’invité·e (accès limité aux canaux partagés)
-          </T>
-        ) : null}
+        <InvitationHeading card={preview} />
         {errorLine}
         <View style={styles.actions}>
           <Button title="Rejoindre l’espace" onPress={join} loading={busy} />
