@@ -139,7 +139,7 @@ test('workspaces and accounts are listed; a second administrator is named, then 
   await pageOn(page, root);
   await openAdmin(page);
   await expect(accountRow(page, ROOT_ADMIN, true)).toBeVisible();
-  await expect(page.getByText(/^Rose Racine \(vous\)$/)).toBeVisible();
+  await expect(page.getByText(/^Rose Racine \(vous\)\s*$/)).toBeVisible();
   await expect(page.getByText(new RegExp(`^1 membre · \\d+ canaux · créé aujourd’hui · ${owner.email.replace(/\./g, '\\.')}$`))).toBeVisible();
 
   // The last administrator keeps the rights.
@@ -161,7 +161,7 @@ test('workspaces and accounts are listed; a second administrator is named, then 
   await pageOn(ownerPage, owner);
   await openAdmin(ownerPage);
   const ownRow = accountRow(ownerPage, owner.email, true);
-  await expect(ownerPage.getByText(/^Paul Propriétaire \(vous\)$/)).toBeVisible();
+  await expect(ownerPage.getByText(/^Paul Propriétaire \(vous\)\s*$/)).toBeVisible();
   const giveBack = nextDialog(ownerPage);
   await ownRow.click();
   expect(await giveBack).toBe('Retirer les droits d’administration de Paul Propriétaire ?');

@@ -26,8 +26,10 @@ test('two members talk: live messages, a thread, reactions, an edit, a deletion 
   await expect(pageB.getByText('Bonjour à tous')).toBeVisible();
   await pageB.waitForTimeout(600);
   await pageB.goBack();
-  await expect(pageB.getByRole('button', { name: 'Canal general', exact: true })).toBeVisible();
-  await pageB.getByRole('button', { name: 'Canal general', exact: true }).click();
+  // No count left: the row ends with the time of its last message.
+  const read = pageB.getByRole('button', { name: /^Canal general, \d\d:\d\d$/ });
+  await expect(read).toBeVisible();
+  await read.click();
 
   // While B is in the channel, A's next message arrives live; A mentions B, picked from the suggestions.
   await send(pageA, 'Qui vient à la réunion ?');

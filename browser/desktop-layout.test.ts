@@ -28,7 +28,7 @@ test('a wide window shows the list beside the open conversation, a thread beside
     // The list stays beside the conversation, with the open one marked.
     await expect(general).toBeVisible();
     await expect(general).toHaveAttribute('aria-current', 'page');
-    await expect(page.getByRole('button', { name: 'Canal projets', exact: true })).not.toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('button', { name: /^Canal projets(, \d\d:\d\d)?$/ })).not.toHaveAttribute('aria-current', 'page');
     await page.screenshot({ path: testInfo.outputPath(`wide-channel-${scheme}.png`) });
     await page.getByText('Et la démo de vendredi est confirmée.').hover();
     await page.screenshot({ path: testInfo.outputPath(`wide-hover-${scheme}.png`) });
@@ -55,9 +55,9 @@ test('a wide window shows the list beside the open conversation, a thread beside
     await page.keyboard.press('Escape');
     await expect(page.getByRole('button', { name: 'Fermer la fenêtre' })).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Canal projets', exact: true }).click();
+    await page.getByRole('button', { name: /^Canal projets(, \d\d:\d\d)?$/ }).click();
     await expect(page.getByText('Les chantiers en cours')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Canal projets', exact: true })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('button', { name: /^Canal projets(, \d\d:\d\d)?$/ })).toHaveAttribute('aria-current', 'page');
     await page.context().close();
   }
 });

@@ -114,7 +114,7 @@ test('encrypted conversations are found from the search box beside the channels,
   // Opened like any other result.
   await field.fill('4521');
   await result(pageB, 'Le code du coffre est 4521', true).click();
-  await expect(pageB).toHaveURL(new RegExp(`/channel/${dm}$`));
+  await expect(pageB).toHaveURL(new RegExp(`/channel/${dm}\\?focus=[0-9a-f-]{36}$`));
   await pageB.goBack();
 
   // An edit and a deletion by Alice change what Bruno finds.
@@ -146,7 +146,7 @@ test('encrypted conversations are found from the search box beside the channels,
   // Removing the key from this browser removes the index with it.
   await pageB.goto('/settings');
   const removal = nextDialog(pageB);
-  await pageB.getByRole('button', { name: 'Retirer la clé de ce téléphone' }).click();
+  await pageB.getByRole('button', { name: 'Retirer la clé de ce navigateur' }).click();
   expect(await removal).toContain('Retirer la clé ?');
   await expect.poll(() => indexContents(pageB)).toBe(JSON.stringify({ names: [], dump: [] }));
   await pageB.goto('/search');
