@@ -100,7 +100,6 @@ export function ChannelView({ id, onOpenThread, focusId }: ChannelViewProps) {
   const turningEncrypted = wantsE2E && declined !== id;
 
   const dmUserIds = entry?.dm_user_ids ?? null;
-  const departed = entry?.departed ?? 0;
   const e2eParticipants = useParticipants(!!row?.e2e, userId, dmUserIds);
 
   if (row === undefined) return <Loading />;
@@ -113,10 +112,10 @@ export function ChannelView({ id, onOpenThread, focusId }: ChannelViewProps) {
     );
   }
 
-  const title = ws.channelTitle({ kind: row.kind, name: row.name, dm_user_ids: dmUserIds, departed });
+  const title = ws.channelTitle({ kind: row.kind, name: row.name, dm_user_ids: dmUserIds, archived_at: row.archived_at });
   const dm = row.kind === 'dm';
   const archived = !!(row.archived_at ?? entry?.archived_at);
-  const closed = dm && departed > 0 && archived;
+  const closed = dm && archived;
   const readOnlyReason = closed
     ? CLOSED_BY_DEPARTURE
     : archived

@@ -18,8 +18,9 @@ export const ROLE_LABELS: Record<WorkspaceRole, string> = {
 };
 
 /** A direct conversation closed because the account of the only other person in it was deleted. */
-export function closedByDeparture(channel: Pick<Channel, 'kind' | 'departed' | 'archived_at'>): boolean {
-  return channel.kind === 'dm' && !!channel.departed && !!channel.archived_at;
+export function closedByDeparture(channel: Pick<Channel, 'kind' | 'archived_at'>): boolean {
+  // Nobody archives a direct conversation: the server closes one when a participant's account goes.
+  return channel.kind === 'dm' && !!channel.archived_at;
 }
 
 export function homeEntries(channels: Channel[], role: WorkspaceRole, isAdmin: boolean): HomeEntry[] {

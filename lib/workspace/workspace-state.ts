@@ -23,8 +23,6 @@ export type Channel = {
   e2e: boolean;
   last_message_at: string | null;
   archived_at: string | null;
-  /** Participants of a direct conversation whose account was deleted. */
-  departed?: number;
 };
 
 export type ChannelRow = {
@@ -41,7 +39,7 @@ export type ChannelRow = {
 
 export type Member = { user_id: string; role: WorkspaceRole; profile: Profile };
 
-export type Titled = Pick<Channel, 'kind' | 'name' | 'dm_user_ids' | 'departed'>;
+export type Titled = Pick<Channel, 'kind' | 'name' | 'dm_user_ids'> & { archived_at?: string | null };
 
 export const RELOAD_DELAY_MS = 400;
 
@@ -64,7 +62,8 @@ export function nameOf(members: Map<string, Member>, id: string | null | undefin
 export function channelTitle(members: Map<string, Member>, userId: string, channel: Titled): string {
   if (channel.kind !== 'dm') return channel.name ?? '';
   const others = channel.dm_user_ids ?? [];
-  if (others.length === 0) return channel.departed ? nameOf(members, null) : `${nameOf(members, userId)} (vous)`;
+  // Nobody archives a direct conversation: one archived and alone lost its other person to a deletion.
+  if (others.length === 0) return channel.archived_at ? nameOf(members, null) : `${nameOf(members, userId)} (vous)`;
   return others
     .map((id) => nameOf(members, id))
     .sort(compareFrench)

@@ -2,8 +2,8 @@
 -- included: a group left the lists of those still in it, and an archived one-to-one conversation
 -- could still be turned encrypted by whoever remained. Now a conversation counts its participants
 -- whose account went; a group stays open, named after those left; one left with a single person is
--- closed (archived) for good, listed and readable. open_dm never reuses such a conversation, so the
--- people left get a conversation of their own when they start one.
+-- closed (archived) for good, listed and readable (nobody archives a direct conversation otherwise).
+-- open_dm never reuses such a conversation, so the people left get one of their own.
 alter table public.channels add column departed smallint not null default 0;
 
 create or replace function public.channels_guard() returns trigger
@@ -150,49 +150,4 @@ begin
     select v_id, p_workspace, u from unnest(v_all) as u;
   return v_id;
 end
-$$;
-
--- The caller's channels and conversations, now with how many participants' accounts went.
-create or replace function public.my_channels(p_workspace uuid) returns jsonb
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select coalesce(jsonb_agg(s.item order by s.activity desc, s.channel_id), '[]'::jsonb)
-  from (
-    select c.id as channel_id,
-      coalesce(l.last_at, c.created_at) as activity,
-      jsonb_build_object(
-        'channel_id', c.id,
-        'kind', c.kind,
-        'name', c.name,
-        'dm_user_ids', case when c.kind = 'dm' then (
-          select coalesce(jsonb_agg(o.user_id order by o.user_id), '[]'::jsonb)
-            from public.channel_members o where o.channel_id = c.id and o.user_id <> cm.user_id
-        ) end,
-        'unread_count', u.unread,
-        'mention_count', u.mentions,
-        'muted', cm.muted,
-        'notify', cm.notify,
-        'e2e', c.e2e,
-        'last_message_at', public.iso_time(l.last_at),
-        'archived_at', public.iso_time(c.archived_at),
-        'departed', c.departed
-      ) as item
-    from public.channel_members cm
-    join public.channels c on c.id = cm.channel_id
-    left join lateral (
-      select count(*) as unread,
-        count(*) filter (
-          where x.body like '%<@' || cm.user_id::text || '>%' or x.body like '%<!channel>%' or x.body like '%<!here>%'
-        ) as mentions
-        from public.messages x
-       where x.channel_id = c.id and x.parent_id is null and x.deleted_at is null
-         and x.user_id is distinct from cm.user_id and x.created_at > coalesce(cm.last_read_at, '-infinity')
-    ) u on true
-    left join lateral (
-      select max(x.created_at) as last_at from public.messages x
-       where x.channel_id = c.id and x.parent_id is null and x.deleted_at is null
-    ) l on true
-    where cm.user_id = auth.uid() and cm.workspace_id = p_workspace
-  ) s
 $$;

@@ -18,7 +18,6 @@ type ChannelItem = {
   e2e: boolean;
   last_message_at: string | null;
   archived_at: string | null;
-  departed: number;
 };
 
 function envelope(recipients: string[]) {
@@ -816,9 +815,11 @@ describe.each(engines)('accounts on %s', (engine) => {
       (await call<ChannelItem[]>(db, user, 'select public.my_channels($1) as v', [ws])).find((x) => x.channel_id === channel);
 
     for (const [user, others] of [[a, [b]], [b, [a]]] as const) {
-      expect(await itemIn(user, group)).toMatchObject({ dm_user_ids: others, archived_at: null, departed: 1, e2e: false });
+      expect(await itemIn(user, group)).toMatchObject({ dm_user_ids: others, archived_at: null, e2e: false });
     }
-    expect(await itemIn(a, pair)).toMatchObject({ dm_user_ids: [], archived_at: expect.stringMatching(ISO), departed: 1 });
+    expect(await itemIn(a, pair)).toMatchObject({ dm_user_ids: [], archived_at: expect.stringMatching(ISO) });
+    const departed = await db.query('select id, departed from public.channels where id = any($1::uuid[]) order by id', [[group, pair]]);
+    expect(departed.rows).toEqual([group, pair].sort().map((id) => ({ id, departed: 1 })));
     expect((await db.query('select user_id from public.messages where id = $1', [inClear])).rows).toEqual([{ user_id: null }]);
     // The group goes on; the closed pair takes nothing, is never unarchived nor turned encrypted.
     await post(db, b, group, ws, 'On continue');

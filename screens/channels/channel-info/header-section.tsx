@@ -24,7 +24,7 @@ export function HeaderSection({ details }: { details: ChannelDetails }) {
     setReadTopic(channel.topic);
     setTopic(channel.topic ?? '');
   }
-  const title = ws.channelTitle({ kind: channel.kind, name: channel.name, dm_user_ids: entry?.dm_user_ids ?? null, departed: entry?.departed });
+  const title = ws.channelTitle({ kind: channel.kind, name: channel.name, dm_user_ids: entry?.dm_user_ids ?? null, archived_at: channel.archived_at });
 
   const saveTopic = async () => {
     const wanted = topicToSave(typedTopic.current);
