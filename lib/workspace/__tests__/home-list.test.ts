@@ -17,8 +17,8 @@ describe('the home list', () => {
     channel('dm-old', { kind: 'dm', archived_at: '2025-01-01T00:00:00.000000+00:00' }),
   ];
 
-  it('lists channels in French order, then direct conversations in the server’s order, without archived ones', () => {
-    expect(keys(channels, 'member')).toEqual(['s-c', 'alpha', 'ete', 'zebre', 'h-browse', 's-d', 'dm2', 'dm1']);
+  it('lists channels in French order without archived ones, then direct conversations in the server’s order, one closed by a deletion too', () => {
+    expect(keys(channels, 'member')).toEqual(['s-c', 'alpha', 'ete', 'zebre', 'h-browse', 's-d', 'dm2', 'dm1', 'dm-old']);
   });
 
   it('offers what each role may do', () => {
