@@ -214,6 +214,7 @@ create table public.channels (
   is_default boolean default false not null,
   created_by uuid,
   created_at timestamp with time zone default now() not null,
+  departed smallint default 0 not null,
   constraint channels_created_by_fkey FOREIGN KEY (created_by) REFERENCES profiles(id) ON DELETE SET NULL,
   constraint channels_e2e_check CHECK (kind = 'dm'::text OR NOT e2e),
   constraint channels_id_workspace_id_key UNIQUE (id, workspace_id),
@@ -1327,6 +1328,9 @@ begin
   if old.e2e and not new.e2e then
     raise exception using errcode = '42501', message = 'Le chiffrement d’une conversation ne peut pas être désactivé.';
   end if;
+  if old.kind = 'dm' and old.departed > 0 and old.archived_at is not null and new.archived_at is null then
+    raise exception using errcode = '42501', message = 'Cette conversation est close : le compte de votre correspondant a été supprimé.';
+  end if;
   return new;
 end
 $function$;
@@ -1510,9 +1514,15 @@ begin
     end if;
   end loop;
 
-  -- Conversations lose a participant: they stay readable, closed, and a new one opens for those left.
-  update public.channels c set archived_at = now()
-   where c.kind = 'dm' and c.archived_at is null
+  -- Its conversations lose a participant; one left with a single person is closed.
+  update public.channels c
+     set departed = c.departed + 1,
+         archived_at = case
+           when (select count(*) from public.channel_members o where o.channel_id = c.id and o.user_id <> p_user) <= 1
+             then coalesce(c.archived_at, now())
+           else c.archived_at
+         end
+   where c.kind = 'dm'
      and exists (select 1 from public.channel_members cm where cm.channel_id = c.id and cm.user_id = p_user);
 
   with gone as (
@@ -1547,6 +1557,9 @@ begin
   end if;
   if v_channel.e2e then
     return true;
+  end if;
+  if v_channel.archived_at is not null then
+    return false;
   end if;
   if exists (
     select 1 from public.channel_members cm
@@ -1592,7 +1605,10 @@ begin
         from public.workspace_members m join public.workspaces w on w.id = m.workspace_id where m.user_id = v_uid
     ), '[]'::jsonb),
     'messages', coalesce((
-      select jsonb_agg(public.message_json(x) order by x.created_at, x.id) from public.messages x where x.user_id = v_uid
+      select jsonb_agg(
+        public.message_json(x) || jsonb_build_object('body', public.mentions_as_names(x.body))
+        order by x.created_at, x.id
+      ) from public.messages x where x.user_id = v_uid
     ), '[]'::jsonb),
     'reactions', coalesce((
       select jsonb_agg(jsonb_build_object(
@@ -1617,6 +1633,22 @@ end
 $function$;
 grant execute on function public.export_my_data() to authenticated;
 grant execute on function public.export_my_data() to service_role;
+
+-- function public.invitation_card(p_code text)
+CREATE OR REPLACE FUNCTION public.invitation_card(p_code text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select jsonb_build_object('workspace_name', w.name, 'role', i.role, 'inviter_name', p.display_name)
+    from public.valid_invitation(p_code) i
+    join public.workspaces w on w.id = i.workspace_id
+    left join public.profiles p on p.id = i.created_by
+   limit 1
+$function$;
+grant execute on function public.invitation_card(p_code text) to anon;
+grant execute on function public.invitation_card(p_code text) to authenticated;
 
 -- function public.is_channel_member(p_channel uuid, p_user uuid)
 CREATE OR REPLACE FUNCTION public.is_channel_member(p_channel uuid, p_user uuid)
@@ -1701,6 +1733,32 @@ $function$;
 grant execute on function public.mark_channel_read(p_channel uuid) to authenticated;
 grant execute on function public.mark_channel_read(p_channel uuid) to service_role;
 
+-- function public.mark_channel_unread(p_message uuid)
+CREATE OR REPLACE FUNCTION public.mark_channel_unread(p_message uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_uid uuid := public.require_user();
+  v_message public.messages;
+begin
+  select * into v_message from public.messages m where m.id = p_message;
+  if v_message.id is null
+     or not exists (select 1 from public.channel_members cm where cm.channel_id = v_message.channel_id and cm.user_id = v_uid) then
+    raise exception using errcode = '42501', message = 'Vous ne participez pas à cette conversation.';
+  end if;
+  if v_message.parent_id is not null then
+    raise exception using errcode = '22023', message = 'Seul un message de la conversation peut être marqué comme non lu.';
+  end if;
+  update public.channel_members cm
+     set last_read_at = v_message.created_at - interval '1 microsecond'
+   where cm.channel_id = v_message.channel_id and cm.user_id = v_uid;
+end
+$function$;
+grant execute on function public.mark_channel_unread(p_message uuid) to authenticated;
+
 -- function public.member_workspace_ids()
 CREATE OR REPLACE FUNCTION public.member_workspace_ids()
  RETURNS SETOF uuid
@@ -1716,6 +1774,32 @@ end
 $function$;
 grant execute on function public.member_workspace_ids() to authenticated;
 grant execute on function public.member_workspace_ids() to service_role;
+
+-- function public.mentions_as_names(p_body text)
+CREATE OR REPLACE FUNCTION public.mentions_as_names(p_body text)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_out text := '';
+  v_rest text := coalesce(p_body, '');
+  v_match text[];
+  v_at integer;
+begin
+  loop
+    v_match := regexp_match(v_rest, '<@([0-9a-fA-F-]{36})>');
+    exit when v_match is null;
+    v_at := strpos(v_rest, '<@' || v_match[1] || '>');
+    v_out := v_out || left(v_rest, v_at - 1) || '@' || coalesce(
+      (select p.display_name from public.profiles p where p.id::text = lower(v_match[1])), 'Compte supprimé');
+    v_rest := substr(v_rest, v_at + length(v_match[1]) + 3);
+  end loop;
+  return replace(replace(v_out || v_rest, '<!channel>', '@canal'), '<!here>', '@here');
+end
+$function$;
+
 
 -- function public.mentions_in(p_body text)
 CREATE OR REPLACE FUNCTION public.mentions_in(p_body text)
@@ -2071,6 +2155,18 @@ $function$;
 grant execute on function public.my_channels(p_workspace uuid) to authenticated;
 grant execute on function public.my_channels(p_workspace uuid) to service_role;
 
+-- function public.my_read_position(p_channel uuid)
+CREATE OR REPLACE FUNCTION public.my_read_position(p_channel uuid)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select public.iso_time(cm.last_read_at) from public.channel_members cm
+   where cm.channel_id = p_channel and cm.user_id = auth.uid()
+$function$;
+grant execute on function public.my_read_position(p_channel uuid) to authenticated;
+
 -- function public.notification_recipients(p_message uuid)
 CREATE OR REPLACE FUNCTION public.notification_recipients(p_message uuid)
  RETURNS TABLE(user_id uuid, reason text)
@@ -2164,7 +2260,7 @@ begin
   select c.id into v_id
     from public.channels c
     join public.channel_members mine on mine.channel_id = c.id and mine.user_id = v_uid
-   where c.workspace_id = p_workspace and c.kind = 'dm' and c.archived_at is null
+   where c.workspace_id = p_workspace and c.kind = 'dm' and c.archived_at is null and c.departed = 0
      and array(select cm.user_id from public.channel_members cm where cm.channel_id = c.id order by cm.user_id) = v_all
    order by c.created_at, c.id
    limit 1;
@@ -2226,8 +2322,9 @@ declare
   v_uid uuid := public.require_user();
 begin
   return coalesce((
-    select jsonb_agg(jsonb_build_object('workspace_name', w.name, 'role', i.role))
+    select jsonb_agg(jsonb_build_object('workspace_name', w.name, 'role', i.role, 'inviter_name', p.display_name))
       from public.invitations i join public.workspaces w on w.id = i.workspace_id
+      left join public.profiles p on p.id = i.created_by
      where i.code = lower(btrim(coalesce(p_code, '')))
        and ((i.expires_at > now() and (i.max_uses is null or i.use_count < i.max_uses))
             or exists (select 1 from public.workspace_members m where m.workspace_id = i.workspace_id and m.user_id = v_uid))
