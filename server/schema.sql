@@ -1647,8 +1647,7 @@ AS $function$
     left join public.profiles p on p.id = i.created_by
    limit 1
 $function$;
-grant execute on function public.invitation_card(p_code text) to anon;
-grant execute on function public.invitation_card(p_code text) to authenticated;
+
 
 -- function public.is_channel_member(p_channel uuid, p_user uuid)
 CREATE OR REPLACE FUNCTION public.is_channel_member(p_channel uuid, p_user uuid)

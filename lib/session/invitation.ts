@@ -44,3 +44,21 @@ export function needsServerSwitch(builtIn: boolean, fromLink: ServerConfig | nul
 export function hostOf(url: string): string {
   return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 }
+
+export type InvitationCard = { workspace_name: string; role: string; inviter_name?: string | null };
+
+/**
+ * The invitation as anyone holding its code may see it (the server's invitation page, as data):
+ * the card, null for a code that is not usable, undefined when the server could not be asked.
+ */
+export async function fetchInvitationCard(serverUrl: string, code: string): Promise<InvitationCard | null | undefined> {
+  try {
+    const res = await fetch(`${serverUrl}/join/${encodeURIComponent(code)}`, { headers: { accept: 'application/json' } });
+    if (res.status === 404) return null;
+    if (!res.ok) return undefined;
+    const card = (await res.json()) as InvitationCard | null;
+    return card && typeof card.workspace_name === 'string' ? card : null;
+  } catch {
+    return undefined;
+  }
+}

@@ -6,13 +6,13 @@ import { Button, Empty, Loading, T } from '@/components/kit';
 import { useApp } from '@/lib/session/app-context';
 import type { Backend } from '@/lib/session/backend';
 import { errorMessage } from '@/lib/text/format';
-import { hostOf, linkServer, needsServerSwitch } from '@/lib/session/invitation';
+import { fetchInvitationCard, hostOf, linkServer, needsServerSwitch, type InvitationCard } from '@/lib/session/invitation';
 import { hasBuiltInServer, probeServer } from '@/lib/session/server-config';
 import { space, useColors } from '@/theme';
 
 const INVALID = 'Cette invitation est invalide ou a expiré.';
 
-type Card = { workspace_name: string; role: string; inviter_name?: string | null };
+type Card = InvitationCard;
 type Preview = 'unknown' | 'invalid' | Card;
 // An answer counts only for the client, user (none before sign-in) and code it was asked for.
 type Answer = { client: Backend; userId: string | null; code: string; preview: Preview };
@@ -70,19 +70,23 @@ export default function JoinScreen() {
       setAnswer({ client, userId, code, preview });
       if (preview === 'invalid' && userId) setError(INVALID);
     };
-    const asked = userId ? client.rpc('preview_invitation', { p_code: code }) : client.rpc('invitation_card', { p_code: code });
-    asked.then(
+    if (!userId) {
+      if (server) void fetchInvitationCard(server.url, code).then((card) => settle(card === undefined ? 'unknown' : (card ?? 'invalid')));
+      return () => {
+        current = false;
+      };
+    }
+    client.rpc('preview_invitation', { p_code: code }).then(
       ({ data, error: failure }) => {
-        if (failure) return settle(userId ? 'invalid' : 'unknown');
-        const row = (Array.isArray(data) ? data[0] : data) as Card | null | undefined;
+        const row = !failure && Array.isArray(data) ? (data[0] as Card | undefined) : undefined;
         settle(row ?? 'invalid');
       },
-      () => settle(userId ? 'invalid' : 'unknown'),
+      () => settle('invalid'),
     );
     return () => {
       current = false;
     };
-  }, [client, userId, code, switchNeeded, ready]);
+  }, [client, userId, code, switchNeeded, ready, server]);
 
   async function switchServer() {
     if (!fromLink) return;

@@ -63,6 +63,17 @@ function send(res: ServerResponse, status: number, html: string, head: boolean) 
   res.end(head ? undefined : html);
 }
 
+function sendCard(res: ServerResponse, card: object | null, head: boolean) {
+  res.writeHead(card ? 200 : 404, {
+    'content-type': 'application/json; charset=utf-8',
+    // What the page shows to whoever holds the code, for the web app served from another origin.
+    'access-control-allow-origin': '*',
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  });
+  res.end(head ? undefined : JSON.stringify(card));
+}
+
 const invalid = () =>
   page(
     'Invitation invalide',
@@ -92,6 +103,10 @@ export const joinSubsystem: Subsystem = {
       [code],
     );
     const invitation = r.rows[0];
+    // The app asks for the same card as data, from its own origin, before anyone signs in.
+    if ((req.headers.accept ?? '').includes('application/json')) {
+      return sendCard(res, invitation ? { workspace_name: invitation.workspace_name, role: invitation.role, inviter_name: invitation.inviter_name } : null, head);
+    }
     if (!invitation) return send(res, 404, invalid(), head);
     const host = new URL(ctx.url).host;
     const web = webLink(ctx, code);

@@ -30,6 +30,11 @@ describe.each(engines)('invitation page on %s', (engine) => {
     expect(html).not.toContain('<b>&</b>');
     expect(html).toContain('Invité·e (accès limité aux canaux partagés)');
     expect(html).toContain('alice vous invite à rejoindre');
+    // The same card as data for the app, from any origin, and nothing for an unknown code.
+    const card = await fetch(`${server.url}/join/${code}`, { headers: { accept: 'application/json' } });
+    expect(card.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await card.json()).toEqual({ workspace_name: 'Atelier <b>&</b> "Cie"', role: 'guest', inviter_name: 'alice' });
+    expect((await fetch(`${server.url}/join/inconnu1234`, { headers: { accept: 'application/json' } })).status).toBe(404);
     const href = /href="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
     const link = new URL(href);
     expect(link.protocol).toBe('vestrel:');

@@ -1,6 +1,7 @@
 -- An invitation names its workspace and who sent it before anyone signs in: the page a link opens
 -- has only the code. It tells what the server's own invitation page already shows to whoever holds
--- the code, and nothing for a code that is not usable.
+-- the code, and nothing for a code that is not usable. Only the invitation page's service reads it
+-- (the public key alone calls no procedure); the app asks that page for it.
 create function public.invitation_card(p_code text) returns jsonb
 language sql stable security definer
 set search_path = public, pg_temp
@@ -31,5 +32,4 @@ begin
 end
 $$;
 
-revoke execute on function public.invitation_card(text) from public;
-grant execute on function public.invitation_card(text) to anon, authenticated;
+revoke execute on function public.invitation_card(text) from public, anon, authenticated;

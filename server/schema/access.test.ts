@@ -97,11 +97,6 @@ const reads: { name: string; sql: string; sees: Who[] }[] = [
     sees: ['channelMember'],
   },
   {
-    name: 'an invitation card, before signing in too',
-    sql: "select 1 from (select public.invitation_card(:x.code) as v) s where v ->> 'workspace_name' is not null",
-    sees: ['anon', ...SIGNED_IN],
-  },
-  {
     name: 'an invitation preview',
     sql: 'select 1 from (select public.preview_invitation(:x.code) as v) s where jsonb_array_length(v) = 1',
     sees: SIGNED_IN,
@@ -434,6 +429,7 @@ const writes: WriteCase[] = [
   },
   { name: 'export_my_data', sql: 'select public.export_my_data()', ok: SIGNED_IN },
   { name: 'mentions_as_names', sql: "select public.mentions_as_names('x')", ok: [] },
+  { name: 'invitation_card', sql: 'select public.invitation_card(:x.code)', ok: [] },
   { name: 'admin_get_settings', sql: 'select public.admin_get_settings()', ok: ['platformAdmin'] },
   { name: 'admin_update_settings', sql: "select public.admin_update_settings('open', null, null)", ok: ['platformAdmin'] },
   { name: 'admin_list_users', sql: 'select public.admin_list_users()', ok: ['platformAdmin'] },

@@ -456,9 +456,10 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       const u = await fresh();
       const card = { workspace_name: 'Équipe Alpha', role: 'guest', inviter_name: OWNER_NAME };
       expect(await call(db, u, 'select public.preview_invitation($1) as v', [`  ${code.toUpperCase()} `])).toEqual([card]);
-      // Before signing in, the same card: workspace, role and who invited.
-      expect(await call(db, null, 'select public.invitation_card($1) as v', [code])).toEqual(card);
-      expect(await call(db, null, 'select public.invitation_card($1) as v', ['inconnu1234'])).toBeNull();
+      // Before signing in, the same card (read by the invitation page's service): workspace, role and who invited.
+      const cardOf = async (c: string) => (await db.query<{ v: unknown }>('select public.invitation_card($1) as v', [c])).rows[0].v;
+      expect(await cardOf(code)).toEqual(card);
+      expect(await cardOf('inconnu1234')).toBeNull();
       expect(await joinWith(db, u, code)).toBe(w.ws);
       const role = await db.query('select role from public.workspace_members where workspace_id = $1 and user_id = $2', [w.ws, u]);
       expect(role.rows).toEqual([{ role: 'guest' }]);
@@ -480,7 +481,7 @@ describe.each(engines)('procedures and derived values on %s', (engine) => {
       await joinWith(db, first, once);
       const late = await fresh();
       expect(await call(db, late, 'select public.preview_invitation($1) as v', [once])).toEqual([]);
-      expect(await call(db, null, 'select public.invitation_card($1) as v', [once])).toBeNull();
+      expect((await db.query('select public.invitation_card($1) as v', [once])).rows[0].v).toBeNull();
       // Who spent it (as a sign-up with the code does) still sees it, and joining again changes nothing.
       expect(await call(db, first, 'select public.preview_invitation($1) as v', [once])).toEqual([{ workspace_name: expect.any(String), role: 'member', inviter_name: OWNER_NAME }]);
       expect(await joinWith(db, first, once)).toBe(w.ws);
