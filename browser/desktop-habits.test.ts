@@ -22,6 +22,8 @@ test('desktop habits: Ctrl- and Shift-click pick a group, a right click opens a 
   await page.goto(`/thread/${root}`);
   await expect(page.getByRole('button', { name: 'Fermer le fil' })).toBeVisible();
   const message = page.getByText('Le devis est parti ce matin').first();
+  await expect(message).toBeVisible();
+  await expect(page.getByPlaceholder('Répondre dans le fil')).toBeVisible();
   const box = (await message.boundingBox())!;
   await page.mouse.click(box.x + 20, box.y + 5, { button: 'right' });
   const menu = page.getByRole('menu', { name: 'Actions du message' });
