@@ -3,8 +3,8 @@
 import type { Page } from '@playwright/test';
 
 /** Answers the next `count` alerts (with their main button, or their cancel button) and hands back their texts. */
-export async function nextDialogs(page: Page, count: number, accept = true, timeout = 20_000): Promise<string[]> {
-  const texts: string[] = [];
+export async function nextDialogs(page: Page, count: number, accept = true, timeout = 20_000, texts: string[] = []): Promise<string[]> {
+  // Each text is in the list before its answer is given, so what the answer does comes after it.
   for (let i = 0; i < count; i++) {
     await page.getByRole('alertdialog').waitFor({ timeout });
     // Each alert has an id of its own: the next one may replace it at once.
@@ -35,7 +35,7 @@ export async function nextDialog(page: Page, accept = true): Promise<string> {
 export function answerDialogs(page: Page, accept = true): string[] {
   const texts: string[] = [];
   const loop = async () => {
-    for (;;) texts.push(...(await nextDialogs(page, 1, accept, 0)));
+    for (;;) await nextDialogs(page, 1, accept, 0, texts);
   };
   // Ends when the page closes.
   loop().catch(() => undefined);
