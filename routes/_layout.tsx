@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '@/components/AlertHost';
 import { GestureRoot } from '@/components/GestureRoot';
 import { warmEmojiFont } from '@/lib/platform/emoji-font';
+import { APP_EMOJI } from '@/lib/workspace/app-emoji';
 import { AppProvider, useApp } from '@/lib/session/app-context';
 import { ThemeProvider, useColors } from '@/theme';
 import { useStackHeader } from '@/components/stack-options';
@@ -20,7 +21,7 @@ const LINKED_SCREENS = ['admin', 'join/[code]'];
 function Navigator() {
   const { ready, session } = useApp();
   const colors = useColors();
-  useEffect(warmEmojiFont, []);
+  useEffect(() => warmEmojiFont(APP_EMOJI), []);
   const screenOptions = useStackHeader(LINKED_SCREENS);
 
   useEffect(() => {

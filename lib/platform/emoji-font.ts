@@ -1,2 +1,2 @@
 /** Phones draw emoji with their system font: nothing to prepare. */
-export function warmEmojiFont() {}
+export function warmEmojiFont(_emoji: readonly string[]) {}
