@@ -8,10 +8,12 @@ import type { ServerContext, ServerSettings, Subsystem } from './context';
 import type { Engine } from './db/engine';
 import { migrate } from './db/migrate';
 import { openPglite } from './db/pglite';
+import { databaseUnreachable } from './db/hosts';
 import { openPostgres } from './db/postgres';
+import { ALWAYS_UP, watchDatabase } from './db/reachability';
 import { queuedAs } from './db/fair-queue';
 import { clientAddress } from './auth/errors';
-import { rejectUpgrade, requestUrl, sendError, setCors } from './http';
+import { rejectUpgrade, requestUrl, sendError, sendJson, setCors } from './http';
 import { ANSWER_HEADERS } from './page-headers';
 import { DISK_FULL_TEXT, isDiskFull } from './disk-full';
 import { log, requestLog } from './log';
@@ -33,11 +35,26 @@ export function webAppUrl(text: string | undefined): string | undefined {
   return value && /^https?:\/\/[^/]/i.test(value) ? value : undefined;
 }
 
+const UNREACHABLE = { code: 'database_unreachable', message: 'Base de données injoignable, réessayez dans un instant' };
+
+function unavailable(res: ServerResponse) {
+  sendJson(res, 503, UNREACHABLE, { 'retry-after': '1' });
+}
+
 function failed(req: IncomingMessage, res: ServerResponse, err: unknown) {
-  requestLog(req).error({ err }, 'request failed');
+  const gone = databaseUnreachable(err);
+  requestLog(req).error({ err }, gone ? 'request failed: database unreachable' : 'request failed');
   if (res.headersSent) res.destroy();
+  else if (gone) unavailable(res);
   else if (isDiskFull(err)) sendError(res, 507, { code: 'insufficient_storage', message: DISK_FULL_TEXT });
   else sendError(res, 500, { code: 'internal_error', message: 'Erreur interne du serveur' });
+}
+
+// What the balancer's health checks ask: 200 while this gateway reaches its database, else 503.
+function health(res: ServerResponse, ctx: ServerContext) {
+  res.setHeader('cache-control', 'no-store');
+  if (ctx.database.up()) sendJson(res, 200, { status: 'ok' });
+  else sendJson(res, 503, { status: 'database_unreachable' });
 }
 
 // The last resort of a gateway process: an error no handler caught is logged, and the other
@@ -148,7 +165,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   const { port } = http.address() as { port: number };
   const url = settings.publicUrl ?? `http://${settings.host}:${port}`;
-  const ctx: ServerContext = { settings, engine, url, jwtSecret, anonKey, serviceKey, filesDir };
+  const database = engine.kind === 'postgres' ? watchDatabase(engine) : ALWAYS_UP;
+  const ctx: ServerContext = { settings, engine, url, jwtSecret, anonKey, serviceKey, filesDir, database };
 
   const mounted: Subsystem[] = [...subsystems].sort((a, b) => b.prefix.length - a.prefix.length);
   const find = (pathname: string) =>
@@ -168,12 +186,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         sendError(res, 400, { code: 'bad_request', message: 'Requête mal formée' });
         return;
       }
+      if (reqUrl.pathname === '/health') return health(res, ctx);
       const sub = find(reqUrl.pathname);
       if (sub?.crossOrigin !== false) setCors(req, res);
       if (req.method === 'OPTIONS' && sub?.crossOrigin !== false) {
         res.writeHead(204).end();
         return;
       }
+      // Out of reach of the database, nothing else can be answered: said at once.
+      if (!database.up()) return unavailable(res);
       if (!sub) {
         sendError(res, 404, { code: 'not_found', message: 'Ressource introuvable' });
         return;
@@ -188,6 +209,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     try {
       const reqUrl = requestUrl(req.url, url);
       if (!reqUrl) return rejectUpgrade(socket, 400, 'Bad Request');
+      if (!database.up()) return rejectUpgrade(socket, 503, 'Service Unavailable');
       const sub = find(reqUrl.pathname);
       if (!sub?.upgrade) {
         socket.destroy();
@@ -216,6 +238,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     ctx,
     async close() {
       clearInterval(sweep);
+      database.stop();
       for (const sub of mounted) await sub.stop?.(ctx).catch(() => {});
       http.closeAllConnections();
       await new Promise<void>((ok) => http.close(() => ok()));

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Engine } from './db/engine';
 import type { PushSettings } from './push/settings';
+import type { Reachability } from './db/reachability';
 
 export type ServerSettings = {
   dataDir: string | undefined; // undefined: in-memory database and files (tests)
@@ -30,6 +31,7 @@ export type ServerContext = {
   anonKey: string;
   serviceKey: string;
   filesDir: string; // where storage keeps object bytes
+  database: Reachability; // whether the database answers now
 };
 
 // A part of the gateway mounted under a path prefix ("/auth/v1", "/rest/v1", …).

@@ -3,6 +3,8 @@ import pgUtils from 'pg/lib/utils.js';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
 import type { Engine, Queryable, QueryResult, Statement } from './engine';
+import { brokenConnection, followingPool, type FollowingPool } from './hosts';
+import { statementTimeoutMs } from './request';
 
 // Instants and big numbers stay text, as Postgres prints them; the gateway formats JSON in SQL.
 for (const oid of [1184, 1114, 1082, 20, 1700]) pg.types.setTypeParser(oid, (v: string) => v);
@@ -15,7 +17,7 @@ function result<T>(res: pg.QueryResult): QueryResult<T> {
   };
 }
 
-function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+function wrap(client: FollowingPool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       return result<T>(await client.query(sql, params as unknown[]));
@@ -127,11 +129,13 @@ function sendTrain(client: pg.PoolClient, cars: Car[]): Promise<QueryResult[]> {
 
 const kept = (s: Statement): Car => ({ ...s, keep: true });
 
+const CONNECT_TIMEOUT_MS = 5000;
+
 const ignore = () => {};
 
 // A connection of the pool for one piece of work. Cut meanwhile (a restart), it fails the work's
 // statements and emits an error too, which must not end the process; handed back, the pool drops it.
-async function lend(pool: pg.Pool): Promise<pg.PoolClient> {
+async function lend(pool: FollowingPool): Promise<pg.PoolClient> {
   const client = await pool.connect();
   client.on('error', ignore);
   const release = client.release.bind(client);
@@ -146,9 +150,16 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
   // Without JIT: the gateway's statements are short, and compiling one costs more than running it.
   // A large table (the change feed's after a burst) made the planner's costs pass jit_above_cost, so
   // that every read compiled again, tens of milliseconds each.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options: '-c jit=off' });
-  // An idle client that errors (server restart) must not crash the process.
-  pool.on('error', () => {});
+  const pool = followingPool(databaseUrl, {
+    max: poolSize,
+    options: '-c jit=off',
+    // A host that does not answer (down, cut off) is given up on in seconds, not minutes, and a
+    // statement whose answer never comes frees its request past its own budget.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: statementTimeoutMs() + 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5000,
+  });
   await pool.query('select 1');
   const listening = watchedListener(pool);
   const self = wrap(pool);
@@ -181,12 +192,16 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
       try {
         const answer = await fn(tx);
         if (begun) await client.query('commit');
+        client.release();
         return answer;
       } catch (err) {
-        if (begun) await client.query('rollback').catch(() => {});
+        // A connection cut off or ended is dropped, not handed to the next request.
+        if (brokenConnection(err)) client.release(err as Error);
+        else {
+          if (begun) await client.query('rollback').catch(() => {});
+          client.release();
+        }
         throw err;
-      } finally {
-        client.release();
       }
     },
     async batch<T>(statements: Statement[]) {
@@ -194,9 +209,12 @@ export async function openPostgres(databaseUrl: string, poolSize: number): Promi
       // No BEGIN and COMMIT: the statements before one Sync already run as one transaction, which
       // the Sync commits, or ends at the first error with nothing kept.
       try {
-        return (await sendTrain(client, statements.map(kept))) as QueryResult<T>[];
-      } finally {
+        const answers = (await sendTrain(client, statements.map(kept))) as QueryResult<T>[];
         client.release();
+        return answers;
+      } catch (err) {
+        client.release(brokenConnection(err) ? (err as Error) : undefined);
+        throw err;
       }
     },
     listen: listening.listen,
@@ -216,7 +234,7 @@ const LISTEN_RETRY_MAX_MS = 2000;
 // The one connection that LISTENs for every channel. Like the pool's, it may be cut (a restart, a
 // network cut, or one that silently died, which a ping finds): it is then replaced, every channel
 // is listened to again, and each subscriber is told, since notices sent meanwhile are lost.
-function watchedListener(pool: pg.Pool) {
+function watchedListener(pool: FollowingPool) {
   const handlers = new Map<string, Set<Subscriber>>();
   let listener: Listener | null = null;
   let connecting: Promise<Listener> | null = null;

@@ -52,7 +52,7 @@ export type ChangeFeed = {
   stop(): Promise<void>;
 };
 
-type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string };
+type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string; timeline: string; read_at: string };
 
 // The changes committed since the snapshot $1 (none for the first read), and the snapshot to read
 // from next. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
@@ -61,6 +61,9 @@ type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string };
 // above too (nothing begun since this read's snapshot is visible to it anyway): the planner then
 // estimates a narrow range instead of a third of the table, and keeps the same plan however many
 // changes the table holds.
+// Which server answered: its timeline changes when a standby is promoted.
+const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_lsn()), 1, 8) as timeline, now()::text as read_at`;
+
 export const READ_CHANGES = `
   with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
   c as (
@@ -72,7 +75,7 @@ export const READ_CHANGES = `
     select r.* from s, realtime.changes r
      where s.since is not null and r.xid = any (array(select pg_snapshot_xip(s.since))) and r.xid < pg_snapshot_xmax(s.since)
   )
-  select s.now::text as snapshot, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
+  select s.now::text as snapshot, ${SERVER_NOW}, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
     from s
     left join c on true
    order by c.id`;
@@ -82,6 +85,18 @@ export const READ_CHANGES = `
 const COMMITS_CHANNEL = 'vestrel_changes_committed';
 const WOKEN_POLL_MS = 5000;
 
+// After a failover the snapshot read last comes from the old primary, whose transaction ids the
+// promoted standby may hand out again (those whose writes never reached it): the changes of the
+// last minute are read again instead, and those already sent are left out.
+const READ_AFTER_FAILOVER = `
+  with s as materialized (select pg_current_snapshot() as now)
+  select s.now::text as snapshot, ${SERVER_NOW}, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
+    from s
+    left join realtime.changes c on c.committed_at >= $1::timestamptz - interval '60 seconds'
+   order by c.id`;
+
+const SENT_KEPT_MS = 3 * 60_000;
+
 // Reads the changes committed since the previous read, every everyMs (on the embedded database, at
 // each commit); the first read only marks where to start.
 export async function startChangeFeed(hub: Hub, everyMs: number): Promise<ChangeFeed> {
@@ -90,10 +105,35 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  let timeline: string | null = null;
+  let readAt: string | null = null;
+  // The changes sent in the last minutes, by id and time (an id may come again after a failover).
+  const sent = new Map<string, number>();
+  const keyOf = (row: ReadRow) => `${row.id} ${row.committed_at}`;
+  // The embedded database never fails over.
+  const remember = hub.ctx.engine.kind === 'postgres';
+
   async function readOnce() {
-    const [res] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_CHANGES, params: [since] }]);
-    since = res.rows[0].snapshot;
-    for (const row of res.rows) if (row.id !== null) await deliverOrEnd(hub, row as ChangeRow);
+    const [first] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_CHANGES, params: [since] }]);
+    let res = first;
+    const failover = timeline !== null && first.rows[0].timeline !== timeline;
+    if (failover) {
+      log.warn({ from: timeline, to: first.rows[0].timeline }, 'realtime: the database failed over, reading the last minute of changes again');
+      [res] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_AFTER_FAILOVER, params: [readAt] }]);
+    }
+    ({ snapshot: since, timeline, read_at: readAt } = res.rows[0]);
+    const now = Date.now();
+    for (const row of res.rows) {
+      if (row.id === null) continue;
+      const key = keyOf(row);
+      if (failover && sent.has(key)) continue;
+      await deliverOrEnd(hub, row as ChangeRow);
+      if (remember) sent.set(key, now);
+    }
+    for (const [key, at] of sent) {
+      if (now - at < SENT_KEPT_MS) break;
+      sent.delete(key);
+    }
   }
 
   let failedReads = 0;
