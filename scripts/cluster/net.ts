@@ -69,14 +69,17 @@ async function pidsOf(ns: string): Promise<number[]> {
     .filter((n) => Number.isInteger(n) && n > 0);
 }
 
-// Kills every process of the namespace and waits (bounded) until none is left.
-async function emptyNamespace(ns: string) {
-  for (let i = 0; i < 50; i++) {
+// Ends every process of the namespace and waits (bounded) until none is left: SIGTERM first when
+// given a grace time, SIGKILL after it.
+async function emptyNamespace(ns: string, graceMs = 0) {
+  const deadline = Date.now() + graceMs;
+  for (let i = 0; i < 50 + graceMs / 100; i++) {
     const pids = await pidsOf(ns);
     if (pids.length === 0) return;
+    const signal = Date.now() < deadline ? 'SIGTERM' : 'SIGKILL';
     for (const pid of pids) {
       try {
-        process.kill(pid, 'SIGKILL');
+        process.kill(pid, signal);
       } catch {
         // gone already
       }
@@ -96,8 +99,11 @@ export async function startNet(prefix: string, dir: string, hosts: Record<string
   mkdirSync(join(dir, 'logs'), { recursive: true });
   mkdirSync(join(dir, 'vde'), { recursive: true });
 
+  // The hosts' services get a few seconds to stop on their own, all at once; then the links go.
   async function stop() {
-    for (const ns of [...made].reverse()) {
+    const hostsFirst = [...made].reverse();
+    await Promise.all(hostsFirst.filter((ns) => ns !== hub).map((ns) => emptyNamespace(ns, 5000)));
+    for (const ns of hostsFirst) {
       await emptyNamespace(ns);
       await ip('netns', 'del', ns).catch(() => {});
     }

@@ -11,6 +11,11 @@ describe('connection strings naming several hosts', () => {
     ],
     ['postgres://[::1]:5432,[fd00::2]/app?target_session_attrs=any', ['postgres://[::1]:5432/app', 'postgres://[fd00::2]/app'], false],
     ['host=a,b port=5432 dbname=app user=vestrel sslmode=disable', ['postgres://vestrel@a:5432/app?sslmode=disable', 'postgres://vestrel@b:5432/app?sslmode=disable'], false],
+    [
+      'host=/run/a,/run/b port=5432 dbname=app user=postgres target_session_attrs=read-write',
+      ['postgres://postgres@/app?host=%2Frun%2Fa&port=5432', 'postgres://postgres@/app?host=%2Frun%2Fb&port=5432'],
+      true,
+    ],
     // Neither form: left to node-postgres, which refuses it.
     ["host='unclosed", ["host='unclosed"], false],
     ["host=a,b port=5432,5433 dbname=app user=vestrel password='un\\'deux' target_session_attrs=primary", ["postgres://vestrel:un'deux@a:5432/app", "postgres://vestrel:un'deux@b:5433/app"], true],

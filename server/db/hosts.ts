@@ -37,7 +37,7 @@ function keywordsToUrl(pairs: Map<string, string>): string {
   const ports = (pairs.get('port') ?? '').split(',');
   const hostList = hosts.map((h, i) => {
     const port = ports[i] ?? ports[0] ?? '';
-    const name = h.includes(':') ? `[${h}]` : h;
+    const name = h.startsWith('/') ? encodeURIComponent(h) : h.includes(':') ? `[${h}]` : h;
     return port ? `${name}:${port}` : name;
   });
   const params = new URLSearchParams();
@@ -61,7 +61,15 @@ export function parseDatabaseUrl(text: string): Targets {
   params.delete('target_session_attrs');
   const query = params.size > 0 ? `?${params}` : '';
   const hosts = splitHosts(hostList);
-  const urls = (hosts.length > 0 ? hosts : ['']).map((h) => `${scheme}${auth}${h}${path}${query}`);
+  const urls = (hosts.length > 0 ? hosts : ['']).map((h) => {
+    // A socket folder ("/run/postgresql:5432") goes as the host parameter, which node-postgres reads.
+    const socket = /^(\/[^:]*)(?::(\d+))?$/.exec(decodeURIComponent(h));
+    if (!socket) return `${scheme}${auth}${h}${path}${query}`;
+    const own = new URLSearchParams(params);
+    own.set('host', socket[1]);
+    if (socket[2]) own.set('port', socket[2]);
+    return `${scheme}${auth}${path}?${own}`;
+  });
   return { urls, readWrite: attrs === 'read-write' || attrs === 'primary' };
 }
 

@@ -1,0 +1,203 @@
+// The reference deployment on this one machine: HAProxy on its own host in front of three gateway
+// hosts, PostgreSQL primary and synchronous standby kept by pg_auto_failover with its monitor on a
+// third. This machine reaches it at a loopback address that a relay here passes to HAProxy's unix
+// socket, and the database through its nodes' unix sockets: none of its traffic leaves loopback.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { startDatabase, DB_NAME, PG_PORT, type Database } from './database';
+import { startNet, type Host, type Net } from './net';
+
+const ROOT = resolve(__dirname, '../..');
+export const GATEWAY_PORT = 54321;
+
+export type ClusterOptions = {
+  dir: string;
+  gateways?: number;
+  delayMs?: number;
+  // The address this machine reaches HAProxy at (default: any free loopback port).
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+};
+
+export type Cluster = {
+  net: Net;
+  db: Database;
+  lb: Host;
+  gateways: Host[];
+  url: string;
+  anonKey: string;
+  // The database as this machine reaches it: the nodes' unix sockets, following the primary.
+  localDatabaseUrl: string;
+  startGateway(host: Host): Promise<void>;
+  // Whether HAProxy counts the gateway in (its health check passes).
+  gatewayUp(host: Host): Promise<boolean>;
+  stop(): Promise<void>;
+};
+
+function haproxyConfig(socket: string, adminSocket: string, gateways: Host[]): string {
+  return `global
+  maxconn 8000
+  stats socket ${adminSocket} mode 600 level admin
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 60s
+  timeout server 60s
+  # WebSocket connections stay open past the HTTP timeouts.
+  timeout tunnel 1h
+  timeout http-keep-alive 10s
+  option http-server-close
+  option forwardfor
+  retries 2
+  option redispatch
+
+frontend vestrel
+  bind unix@${socket} mode 666
+  default_backend gateways
+
+backend gateways
+  balance leastconn
+  option httpchk GET /health
+  http-check expect status 200
+  # A gateway that fails two checks a second apart is out, its connections closed so its
+  # clients come back through another one.
+  default-server check inter 1s fall 2 rise 2 on-marked-down shutdown-sessions
+${gateways.map((g) => `  server ${g.name} ${g.ip}:${GATEWAY_PORT}`).join('\n')}
+`;
+}
+
+// A loopback port here whose connections go to HAProxy's socket.
+function relay(socket: string, port: number): Promise<Server> {
+  const server = createServer((client) => {
+    const upstream = createConnection(socket);
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => ok(server));
+  });
+}
+
+async function until<T>(what: string, ms: number, probe: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => null);
+    if (v !== null) return v;
+    if (Date.now() > deadline) throw new Error(`${what}: not after ${ms} ms`);
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+}
+
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const say = options.log ?? (() => {});
+  const gatewayCount = options.gateways ?? 3;
+  const dir = options.dir;
+  mkdirSync(dir, { recursive: true, mode: 0o711 });
+  const layout: Record<string, number> = { lb: 2, monitor: 20, pg1: 21, pg2: 22 };
+  for (let i = 1; i <= gatewayCount; i++) layout[`gw${i}`] = 10 + i;
+  say('Réseau : hôtes et liens…');
+  const net = await startNet(`vc${process.pid}`, dir, layout, options.delayMs ?? 1);
+  let relayServer: Server | null = null;
+  const stop = async () => {
+    await new Promise<void>((ok) => (relayServer ? relayServer.close(() => ok()) : ok()));
+    await net.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // A start that failed keeps its hosts' logs, and says where.
+  const failed = async (err: unknown) => {
+    await net.stop();
+    const logs = `${dir}-logs`;
+    renameSync(join(dir, 'logs'), logs);
+    rmSync(dir, { recursive: true, force: true });
+    return new Error(`${err instanceof Error ? err.message : String(err)} (journaux : ${logs})`, { cause: err });
+  };
+  try {
+    say('PostgreSQL : moniteur, primaire et secours synchrone (pg_auto_failover)…');
+    const db = await startDatabase(net, net.host('monitor'), [net.host('pg1'), net.host('pg2')]);
+    const lb = net.host('lb');
+    const gateways = Object.keys(layout)
+      .filter((n) => n.startsWith('gw'))
+      .map((n) => net.host(n));
+
+    const socket = join(dir, 'haproxy.sock');
+    const port = options.port ?? 0;
+    relayServer = await relay(socket, port);
+    const url = `http://127.0.0.1:${(relayServer.address() as { port: number }).port}`;
+
+    const gatewayEnv = {
+      ...process.env,
+      ...options.env,
+      DATABASE_URL: db.url,
+      VESTREL_PUBLIC_URL: url,
+      VESTREL_TRUST_PROXY: '1',
+      // Secrets live in the database; a gateway keeps nothing of its own.
+      VESTREL_JWT_SECRET: '',
+    };
+    const children = new Map<string, ChildProcess>();
+    async function startGateway(host: Host) {
+      const data = join(dir, 'hosts', host.name);
+      mkdirSync(data, { recursive: true, mode: 0o700 });
+      rmSync(join(data, 'server.json'), { force: true });
+      const child = net.spawn(host, 'gateway', process.execPath, ['--import', 'tsx', 'server/main.ts', '--host', '0.0.0.0', '--port', String(GATEWAY_PORT), '--data-dir', data], {
+        cwd: ROOT,
+        env: gatewayEnv,
+      });
+      children.set(host.name, child);
+      await until(`gateway ${host.name}`, 120_000, async () => {
+        if (child.exitCode !== null) throw new Error(`gateway ${host.name} exited (${child.exitCode})`);
+        return existsSync(join(data, 'server.json')) ? true : null;
+      });
+    }
+    say('Passerelles…');
+    // The first one applies the migrations; the others find them done.
+    await startGateway(gateways[0]);
+    await Promise.all(gateways.slice(1).map(startGateway));
+    const anonKey = (JSON.parse(readFileSync(join(dir, 'hosts', gateways[0].name, 'server.json'), 'utf8')) as { anonKey: string }).anonKey;
+
+    say('HAProxy…');
+    const adminSocket = join(dir, 'haproxy-admin.sock');
+    const config = join(dir, 'haproxy.cfg');
+    writeFileSync(config, haproxyConfig(socket, adminSocket, gateways));
+    net.spawn(lb, 'haproxy', 'haproxy', ['-db', '-f', config]);
+
+    async function gatewayUp(host: Host): Promise<boolean> {
+      const stat = await adminCommand(adminSocket, 'show stat\n');
+      const row = stat.split('\n').find((l) => l.startsWith(`gateways,${host.name},`));
+      return row?.split(',')[17]?.startsWith('UP') ?? false;
+    }
+    await until('every gateway up behind HAProxy', 60_000, async () => ((await Promise.all(gateways.map(gatewayUp))).every(Boolean) ? true : null));
+
+    const localDatabaseUrl = `host=${db.nodes.map((n) => join(dir, 'hosts', n.name, 'run')).join(',')} port=${PG_PORT} dbname=${DB_NAME} user=postgres target_session_attrs=read-write`;
+    return { net, db, lb, gateways, url, anonKey, localDatabaseUrl, startGateway, gatewayUp, stop };
+  } catch (err) {
+    await new Promise<void>((ok) => (relayServer ? relayServer.close(() => ok()) : ok()));
+    throw await failed(err);
+  }
+}
+
+function adminCommand(socket: string, command: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const c = createConnection(socket);
+    let out = '';
+    c.on('data', (d) => (out += d.toString()));
+    c.on('end', () => ok(out));
+    c.on('error', fail);
+    c.end(command);
+  });
+}
+
+// A name for a run's folder that no other run shares.
+export function runDir(base: string): string {
+  return join(base, `vestrel-cluster-${randomBytes(4).toString('hex')}`);
+}
