@@ -1,7 +1,7 @@
 // Whether this gateway reaches its database now: checked every second, so that requests meet a
 // quick 503 rather than waiting out a dead or cut-off host, and the balancer's health checks steer
 // clients to gateways that do.
-import { detach } from '../retention/timers';
+import { detached } from '../../lib/platform/timers';
 import type { Engine } from './engine';
 
 export type Reachability = { up(): boolean; stop(): void };
@@ -27,11 +27,11 @@ export function watchDatabase(engine: Engine, everyMs = 1000, timeoutMs = 2000):
     }
     if (!stopped) {
       timer = setTimeout(() => void check(), everyMs);
-      detach(timer);
+      detached(timer);
     }
   }
   timer = setTimeout(() => void check(), everyMs);
-  detach(timer);
+  detached(timer);
   return {
     up: () => up,
     stop() {
