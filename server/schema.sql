@@ -648,6 +648,24 @@ create table storage.garbage (
   constraint garbage_pkey PRIMARY KEY (object_id)
 );
 
+-- table storage.object_chunks
+create table storage.object_chunks (
+  object_id uuid not null,
+  seq integer not null,
+  data bytea not null,
+  constraint object_chunks_pkey PRIMARY KEY (object_id, seq),
+  constraint object_chunks_seq_check CHECK (seq >= 0)
+);
+alter table storage.object_chunks enable row level security;
+
+-- table storage.object_uploads
+create table storage.object_uploads (
+  object_id uuid not null,
+  started_at timestamp with time zone default now() not null,
+  constraint object_uploads_pkey PRIMARY KEY (object_id)
+);
+alter table storage.object_uploads enable row level security;
+
 -- table storage.objects
 create table storage.objects (
   id uuid not null,
@@ -668,6 +686,7 @@ create table storage.objects (
 CREATE INDEX objects_channel_idx ON storage.objects USING btree (channel_id);
 CREATE INDEX objects_owner_idx ON storage.objects USING btree (owner);
 CREATE TRIGGER objects_after_delete AFTER DELETE ON storage.objects FOR EACH ROW EXECUTE FUNCTION storage.objects_after_delete();
+CREATE TRIGGER objects_upload_done AFTER INSERT ON storage.objects FOR EACH ROW EXECUTE FUNCTION storage.upload_done();
 alter table storage.objects enable row level security;
 create policy objects_read on storage.objects as permissive for select to authenticated
   using (can_read_channel(channel_id, auth.uid()));
@@ -3246,6 +3265,20 @@ begin
 end
 $function$;
 grant execute on function storage.objects_after_delete() to public;
+
+-- function storage.upload_done()
+CREATE OR REPLACE FUNCTION storage.upload_done()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+begin
+  delete from storage.object_uploads where object_id = new.id;
+  return null;
+end
+$function$;
+grant execute on function storage.upload_done() to public;
 
 -- function storage.upload_limit(p_workspace uuid)
 CREATE OR REPLACE FUNCTION storage.upload_limit(p_workspace uuid)

@@ -19,7 +19,7 @@ export type ClusterOptions = {
   delayMs?: number;
   // The address this machine reaches HAProxy at (default: any free loopback port).
   port?: number;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string>;
   log?: (line: string) => void;
 };
 

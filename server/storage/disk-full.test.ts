@@ -41,7 +41,10 @@ describe.each(engines)('storage with a full disk on %s', (engine) => {
   let logged: string[];
   const bytes = Buffer.alloc(200_000, 7);
 
+  const setting = process.env.VESTREL_FILE_STORE;
   beforeAll(async () => {
+    // The folder's disk fills up here; on PostgreSQL too, with files kept in the folder.
+    process.env.VESTREL_FILE_STORE = 'folder';
     server = await startTestServer(engine);
     alice = await person(server, 'alice');
     ws = await workspace(server, alice, 'Atelier');
@@ -50,7 +53,11 @@ describe.each(engines)('storage with a full disk on %s', (engine) => {
     disk.room = Infinity;
     vi.restoreAllMocks();
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    if (setting === undefined) delete process.env.VESTREL_FILE_STORE;
+    else process.env.VESTREL_FILE_STORE = setting;
+    await server?.close();
+  });
 
   it.each([{ room: 0 }, { room: 70_000 }])('answers 507 in French and keeps nothing ($room bytes fit)', async ({ room }) => {
     logged = [];

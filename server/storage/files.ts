@@ -116,14 +116,14 @@ export async function removeObjectFile(filesDir: string, id: string) {
   });
 }
 
-// Removes from disk the objects whose rows are gone.
-export async function sweepGarbage(engine: Engine, filesDir: string) {
+// Removes from the store the bytes of objects whose rows are gone.
+export async function sweepGarbage(engine: Engine, remove: (ids: string[]) => Promise<void>) {
   for (;;) {
     const batch = await engine.query<{ id: string }>(
       `delete from storage.garbage where object_id in (select object_id from storage.garbage order by queued_at limit 200)
        returning object_id::text as id`,
     );
-    for (const { id } of batch.rows) await removeObjectFile(filesDir, id).catch(() => {});
+    await remove(batch.rows.map((r) => r.id)).catch(() => {});
     if (batch.rows.length < 200) return;
   }
 }

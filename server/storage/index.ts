@@ -1,11 +1,14 @@
 // The storage service at /storage/v1: upload, signed links, download and removal for the one private
 // bucket. Who may do what is decided in the database, as the caller. Here: its life (the sweep of
-// deleted objects' files, the retention job); routes.ts maps requests to their handlers.
+// deleted objects' bytes, the copy of a data folder into the database, the retention job); routes.ts
+// maps requests to their handlers.
 import type { ServerContext, Subsystem } from '../context';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
 import { startRetention, type RetentionJob } from '../retention/job';
-import { prepareDirs, removeStalePartials, sweepGarbage } from './files';
+import { sweepGarbage } from './files';
+import { importFolder } from './folder-import';
+import { objectStore } from './object-store';
 import { PREFIX, route } from './routes';
 
 type StorageState = { settle(): Promise<void>; stop(): Promise<void> };
@@ -15,8 +18,14 @@ export const storageSubsystem: Subsystem = {
   prefix: PREFIX,
   handle: route,
   async start(ctx) {
-    prepareDirs(ctx.filesDir);
-    await removeStalePartials(ctx.filesDir);
+    const store = objectStore(ctx);
+    await store.removeStale();
+    // In the background: a large folder must not hold the gateway's start; until an object is
+    // copied, it is served from the folder.
+    const importing =
+      store.kind === 'database'
+        ? importFolder(ctx.engine, ctx.filesDir).catch((err) => log.error({ err }, 'storage: copying the data folder into the database failed, tried again at the next start'))
+        : Promise.resolve();
     let sweeping: Promise<void> | null = null;
     let again = false;
     const sweep = () => {
@@ -24,7 +33,7 @@ export const storageSubsystem: Subsystem = {
         again = true;
         return;
       }
-      sweeping = sweepGarbage(ctx.engine, ctx.filesDir)
+      sweeping = sweepGarbage(ctx.engine, store.remove)
         .catch((err) => log.warn({ err }, 'storage: removing the files of deleted rows failed, tried again later'))
         .finally(() => {
           sweeping = null;
@@ -48,6 +57,7 @@ export const storageSubsystem: Subsystem = {
       async stop() {
         clearInterval(timer);
         await retention.stop();
+        await importing;
         await unlisten().catch(() => {});
         while (sweeping) await sweeping;
       },
@@ -64,5 +74,5 @@ export const storageSubsystem: Subsystem = {
 export async function sweepNow(ctx: ServerContext) {
   const state = states.get(ctx);
   if (state) await state.settle();
-  else await sweepGarbage(ctx.engine, ctx.filesDir);
+  else await sweepGarbage(ctx.engine, objectStore(ctx).remove);
 }

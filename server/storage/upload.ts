@@ -1,5 +1,5 @@
 // An upload: the caller's right and the channel's size limit checked in the database, the bytes
-// written to a file of their own, then the object's row inserted as the caller.
+// written to the object store, then the object's row inserted as the caller.
 import { DISK_FULL_TEXT, isDiskFull } from '../disk-full';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,7 +8,8 @@ import type { ServerContext } from '../context';
 import { asCaller } from '../db/request';
 import { sendJson } from '../http';
 import { requestLog } from '../log';
-import { removeObjectFile, StorageFull, TooLarge, writeObject } from './files';
+import { StorageFull, TooLarge } from './files';
+import { objectStore } from './object-store';
 import { firstFile, MultipartError } from './multipart';
 import { ALLOWED_MIME, BUCKET, baseMime, parseObjectName } from './paths';
 import { fail } from './replies';
@@ -92,7 +93,7 @@ export async function upload(req: IncomingMessage, res: ServerResponse, url: URL
   const id = randomUUID();
   let size: number;
   try {
-    size = await writeObject(ctx.filesDir, id, source, limit);
+    size = await objectStore(ctx).write(id, source, limit);
   } catch (err) {
     if (err instanceof TooLarge) return tooLarge();
     if (err instanceof StorageFull) {
@@ -103,7 +104,7 @@ export async function upload(req: IncomingMessage, res: ServerResponse, url: URL
     throw err;
   }
   if (size === 0) {
-    await removeObjectFile(ctx.filesDir, id);
+    await objectStore(ctx).remove([id]);
     return fail(res, 400, 'InvalidRequest', 'Fichier vide');
   }
   try {
@@ -115,7 +116,7 @@ export async function upload(req: IncomingMessage, res: ServerResponse, url: URL
       ),
     );
   } catch (err) {
-    await removeObjectFile(ctx.filesDir, id);
+    await objectStore(ctx).remove([id]);
     if (isUniqueViolation(err)) return fail(res, 409, 'Duplicate', 'The resource already exists');
     if (isRefusal(err)) return fail(res, 403, 'Unauthorized', 'Envoi de fichier non autorisé dans ce canal');
     if (isDiskFull(err)) return storageFull(req, res, err);

@@ -1,0 +1,196 @@
+// The reference deployment in network namespaces (HAProxy, three gateway hosts, PostgreSQL primary
+// and synchronous standby kept by pg_auto_failover, 1 ms on every link), under phones made of the
+// app's own outbox, live feed and message store that send, edit and react through HAProxy: a
+// gateway host killed and another cut from the database, then the primary killed twice, the old one
+// back as standby in between. Every acknowledged write is kept, every phone ends up showing exactly
+// what the database holds, and files uploaded before a failover read back the same after it.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { RunningServer } from '@/server/app';
+import { signJwt } from '@/server/auth/jwt';
+import type { ServerContext } from '@/server/context';
+import type { Engine } from '@/server/db/engine';
+import { openPostgres } from '@/server/db/postgres';
+import { join, person, type Person, workspace } from '@/server/test-support/fixtures';
+import { runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
+import { isRoot, missingCommands } from '@/scripts/cluster/net';
+import { agree, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
+
+vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
+
+const root = isRoot();
+if (!root) console.warn('faults/cluster.test.ts ignoré : créer des hôtes en espaces de noms réseau demande root');
+
+// The longest the gateways may take to write again after the primary's death (pg_auto_failover
+// notices in about 3 s, then waits 5 s for the old primary to have stopped by itself).
+const WRITES_AGAIN_MS = 30_000;
+
+describe.skipIf(!root)('the reference deployment in network namespaces', () => {
+  let cluster: Cluster;
+  let engine: Engine;
+  let server: RunningServer;
+  let people: Person[];
+  let ws: { id: string; general: string };
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    const missing = await missingCommands();
+    if (missing.length > 0) throw new Error(`Paquets Debian manquants : apt-get install ${missing.join(' ')}`);
+    cluster = await startCluster({ dir: runDir(tmpdir()), env: { VESTREL_GATEWAY_BEAT_MS: '400', VESTREL_LOG_LEVEL: 'warn' } });
+    // This process reaches the database through its nodes' unix sockets, following the primary.
+    engine = await openPostgres(cluster.localDatabaseUrl, 4);
+    const { rows } = await engine.query<{ jwt_secret: string }>('select jwt_secret from auth.instance_secret');
+    const jwtSecret = rows[0].jwt_secret;
+    const serviceKey = await signJwt({ role: 'service_role', iss: 'vestrel', iat: 1767225600, exp: 4102444800 }, jwtSecret);
+    server = {
+      url: cluster.url,
+      anonKey: cluster.anonKey,
+      serviceKey,
+      ctx: { engine, jwtSecret, url: cluster.url, anonKey: cluster.anonKey, serviceKey } as ServerContext,
+      close: async () => {},
+    };
+    people = await Promise.all(Array.from({ length: 5 }, (_, i) => person(server, `personne${i}`)));
+    ws = await workspace(server, people[0]);
+    for (const who of people.slice(1)) await join(server, ws.id, who);
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const p of phones.splice(0)) await p.close().catch(() => {});
+    await engine?.close();
+    await cluster?.stop();
+  }, 60_000);
+
+  type Outcome = { firstAckAfterFaultMs: number };
+
+  // Every person's phone on the channel through HAProxy; three send `perSecond` each for `seconds`,
+  // the fourth edits and the fifth reacts, while `fault` runs `faultAfterMs` into it.
+  async function underLoad(label: string, fault: () => Promise<void>, load = { perSecond: 4, seconds: 16, faultAfterMs: 4000 }): Promise<Outcome> {
+    const own: Phone[] = [];
+    for (const who of people) own.push(await phone(server, who, cluster.url));
+    phones.push(...own);
+    const stores = own.map((p) => openChannel(p, ws.general, ws.id));
+    await Promise.all(own.map((p, i) => ready(p, stores[i], ws.general)));
+    const senders = own.slice(0, 3);
+    const count = load.perSecond * load.seconds;
+    const sending = Promise.all(senders.map((p, i) => sendSteadily(p, ws.general, ws.id, count, load.perSecond, `${label}${i}`)));
+
+    // Edits of one's own messages and reactions to others', every second; a failed one (the
+    // database away) is simply not made, as a person would see it fail.
+    let faultAt = Infinity;
+    let active = true;
+    const edited = new Map<string, string>();
+    const reacted = new Set<string>();
+    const [editor, reactor] = [stores[3], stores[4]];
+    const sideWork = (async () => {
+      for (let i = 0; active && i < 100; i++) {
+        await sleep(1000);
+        await stores[3]
+          .send(`${label} à corriger ${i}`)
+          .catch(() => {});
+        const mine = editor.getState().messages.find((m) => !m.pending && m.user_id === people[3].id && !edited.has(m.id));
+        if (mine) {
+          const text = `${mine.body} (corrigé)`;
+          await editor.edit(mine.id, text).then(
+            () => edited.set(mine.id, text),
+            () => {},
+          );
+        }
+        const other = reactor.getState().messages.find((m) => !m.pending && m.user_id !== people[4].id && !reacted.has(m.id));
+        if (other) await reactor.toggleReaction(other.id, '👍').then(() => reacted.add(other.id), () => {});
+      }
+    })();
+
+    await sleep(load.faultAfterMs);
+    const ackedBefore = senders.map((p) => p.acknowledged.length);
+    faultAt = Date.now();
+    await fault();
+    const firstAck = await new Promise<number>((ok) => {
+      const tick = () => (senders.some((p, i) => p.acknowledged.length > ackedBefore[i]) ? ok(Date.now()) : setTimeout(tick, 50));
+      tick();
+    });
+    await sending;
+    active = false;
+    await sideWork;
+    const deadline = Date.now() + 90_000;
+    while (!own.every((p) => drained(p, ws.general)) && Date.now() < deadline) await sleep(200);
+    expect(own.map((p) => p.outbox.pendingFor(ws.general, null).length)).toEqual(own.map(() => 0));
+
+    const rows = await agree(server, people[0], ws.general, stores, 90_000);
+    for (const p of senders) {
+      const acked = new Set(p.acknowledged.map((m) => m.client_message_id));
+      expect(acked.size).toBe(count);
+      // Every acknowledged send kept, once, in the order the phone wrote them.
+      const stored = rows.filter((r) => acked.has(r.client_message_id)).reverse();
+      expect(stored).toHaveLength(count);
+      const order = stored.map((r) => Number(r.body.split(' ')[1]));
+      expect(order).toEqual([...order].sort((x, y) => x - y));
+    }
+    // Every acknowledged edit is kept; every acknowledged reaction reached every phone.
+    for (const [id, text] of edited) expect(rows.find((r) => r.id === id)?.body).toBe(text);
+    const shownReactions = (i: number) => new Set(stores[i].getState().reactions.filter((r) => r.user_id === people[4].id).map((r) => r.message_id));
+    const reactionsDeadline = Date.now() + 30_000;
+    while (own.some((_, i) => [...reacted].some((id) => !shownReactions(i).has(id))) && Date.now() < reactionsDeadline) await sleep(200);
+    for (let i = 0; i < own.length; i++) expect([...reacted].filter((id) => !shownReactions(i).has(id))).toEqual([]);
+    expect(reacted.size).toBeGreaterThan(0);
+
+    for (const p of own) await p.close();
+    phones.splice(0);
+    return { firstAckAfterFaultMs: firstAck - faultAt };
+  }
+
+  test('a gateway host killed and another cut from the database: their phones go on through the others, nothing missing or doubled', async () => {
+    const [killed, cut] = cluster.gateways;
+    await underLoad('passerelle', async () => {
+      await cluster.net.kill(killed);
+      await sleep(3000);
+      await cluster.net.cut(cut, cluster.db.nodes);
+      // Cut off, it says so on its health endpoint, and HAProxy takes it out.
+      const deadline = Date.now() + 20_000;
+      while ((await cluster.gatewayUp(cut)) && Date.now() < deadline) await sleep(200);
+      expect(await cluster.gatewayUp(cut)).toBe(false);
+      await sleep(3000);
+      await cluster.net.heal(cut);
+      await cluster.startGateway(killed);
+    });
+    for (const g of cluster.gateways) {
+      const deadline = Date.now() + 20_000;
+      while (!(await cluster.gatewayUp(g)) && Date.now() < deadline) await sleep(200);
+      expect(await cluster.gatewayUp(g)).toBe(true);
+    }
+  });
+
+  test(`the primary killed, its old self back as standby, then the new primary killed: writes again within ${WRITES_AGAIN_MS / 1000} s each time, 0 acknowledged writes lost, files read back the same`, async () => {
+    const uploader = people[1];
+    const files = await Promise.all(
+      [1, 300_000, 2_500_000].map(async (size, i) => {
+        const bytes = randomBytes(size);
+        const path = `${ws.id}/${ws.general}/${randomUUID()}/fichier-${i}.pdf`;
+        const { error } = await uploader.client.storage.from('attachments').upload(path, bytes, { contentType: 'application/pdf' });
+        expect(error).toBeNull();
+        return { path, bytes };
+      }),
+    );
+    const readBack = async () => {
+      for (const f of files) {
+        const { data, error } = await uploader.client.storage.from('attachments').download(f.path);
+        expect(error).toBeNull();
+        expect(Buffer.from(await data!.arrayBuffer()).equals(f.bytes)).toBe(true);
+      }
+    };
+
+    const first = await cluster.db.settled(60_000);
+    const once = await underLoad('bascule', () => cluster.net.kill(first.primary));
+    expect(once.firstAckAfterFaultMs).toBeLessThan(WRITES_AGAIN_MS);
+    await readBack();
+
+    // The old primary comes back as the standby of the new one, which waits for it on every commit.
+    cluster.db.restart(first.primary);
+    const second = await cluster.db.settled(120_000);
+    expect(second.standby).toBe(first.primary);
+    const twice = await underLoad('retour', () => cluster.net.kill(second.primary));
+    expect(twice.firstAckAfterFaultMs).toBeLessThan(WRITES_AGAIN_MS);
+    await readBack();
+    console.log(`écritures de nouveau ${once.firstAckAfterFaultMs} ms puis ${twice.firstAckAfterFaultMs} ms après la mort du primaire`);
+  });
+});
