@@ -114,6 +114,8 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
     await sideWork;
     const deadline = Date.now() + 90_000;
     while (!own.every((p) => drained(p, ws.general)) && Date.now() < deadline) await sleep(200);
+    const stuck = own.map((p) => p.outbox.pendingFor(ws.general, null)[0]).filter(Boolean);
+    if (stuck.length > 0) console.log('en attente :', JSON.stringify(stuck.slice(0, 2)));
     expect(own.map((p) => p.outbox.pendingFor(ws.general, null).length)).toEqual(own.map(() => 0));
 
     const rows = await agree(server, people[0], ws.general, stores, 90_000);

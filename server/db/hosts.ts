@@ -100,13 +100,19 @@ export function followingPool(databaseUrl: string, options: pg.PoolConfig): Foll
     Client: HostClient as unknown as typeof pg.Client,
     onConnect: readWrite
       ? async (client: pg.PoolClient) => {
-          const { rows } = await client.query<{ standby: boolean }>('select pg_catalog.pg_is_in_recovery() as standby');
-          if (rows[0].standby) throw new ReadOnlyHost('the host is a standby');
+          // As libpq asks: a standby, or a primary not yet taking writes (pg_auto_failover keeps a
+          // promoted standby read-only until the old primary is surely stopped).
+          const { rows } = await client.query<{ standby: boolean }>(
+            "select pg_catalog.pg_is_in_recovery() or pg_catalog.current_setting('transaction_read_only') = 'on' as standby",
+          );
+          if (rows[0].standby) throw new ReadOnlyHost('the host takes no writes');
         }
       : undefined,
   } as pg.PoolConfig);
-  // An idle client that errors (server restart, failover) must not crash the process.
+  // A client that errors (server restart, failover) must not crash the process: idle, the pool
+  // drops it; in use, its caller's statement fails.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
 
   async function connect(): Promise<pg.PoolClient> {
     let lastError: unknown;
