@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-support/test-server';
-import { join, person, post, sqlAs, workspace, type Person } from '../test-support/fixtures';
-import { objectFile } from '../storage/files';
+import { join, person, post, sqlAs, stored, workspace, type Person } from '../test-support/fixtures';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
@@ -35,7 +33,7 @@ describe.each(engines)('delete-account on %s', (engine) => {
     );
     if (sendWith) await sqlAs(server, who, 'update public.attachments set message_id = $1 where storage_path = $2', [sendWith, path]);
     const r = await server.ctx.engine.query<{ id: string }>('select id::text as id from storage.objects where name = $1', [path]);
-    return { path, file: objectFile(server.ctx.filesDir, r.rows[0].id) };
+    return { path, id: r.rows[0].id };
   }
 
   it('removes the caller and what only they could see; their messages stay, without author', async () => {
@@ -54,11 +52,11 @@ describe.each(engines)('delete-account on %s', (engine) => {
     const kept = await alice.client.from('messages').select('id, user_id, body').eq('id', message.id);
     expect(kept.data).toEqual([{ id: message.id, user_id: null, body: 'Je pars' }]);
     expect((await alice.client.storage.from('attachments').createSignedUrl(sent.path, 60)).error).toBeNull();
-    expect(existsSync(sent.file)).toBe(true);
+    expect(await stored(server, sent.id)).toBe(true);
     // Nothing else of hers is left to read: profile, membership, the files she never sent.
     expect((await alice.client.from('profiles').select('id').eq('id', carol.id)).data).toEqual([]);
     expect((await alice.client.from('workspace_members').select('user_id').eq('user_id', carol.id)).data).toEqual([]);
-    expect(existsSync(draft.file)).toBe(false);
+    expect(await stored(server, draft.id)).toBe(false);
     const objects = await server.ctx.engine.query('select name from storage.objects where name = any($1::text::text[])', [
       `{${draft.path},${stray}}`,
     ]);

@@ -1,23 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-support/test-server';
-import { channel, join, listen, person, post, sleep, sqlAs, until, workspace, type Person } from '../test-support/fixtures';
+import { channel, join, listen, person, post, sleep, sqlAs, stored, until, workspace, type Person } from '../test-support/fixtures';
 import { runRetention } from '../retention/job';
 import { sweepNow } from './index';
-import { objectStore } from './object-store';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 describe.each(engines)('storage on %s', (engine) => {
   let server: TestServer;
-  // Whether the object's bytes are still kept, wherever this server keeps them.
-  const stored = (id: string) =>
-    objectStore(server.ctx)
-      .read(id, 1)
-      .then(
-        (bytes) => (bytes.destroy(), true),
-        () => false,
-      );
   let alice: Person; // owner
   let bob: Person; // member
   let gina: Person; // guest
@@ -175,7 +166,7 @@ describe.each(engines)('storage on %s', (engine) => {
     const { data } = await bucket(bob).remove([path]);
     expect(data!.map((o) => o.name)).toEqual([path]);
     await sweepNow(server.ctx);
-    expect(await stored(id)).toBe(false);
+    expect(await stored(server, id)).toBe(false);
     expect((await bucket(bob).createSignedUrl(path, 60)).error).not.toBeNull();
   });
 
@@ -198,7 +189,7 @@ describe.each(engines)('storage on %s', (engine) => {
     const deleted = await attach(bob, 'efface.png');
     await sqlAs(server, bob, 'update public.messages set deleted_at = now() where id = $1', [deleted.message]);
     await sweepNow(server.ctx);
-    expect(await stored(deleted.id)).toBe(false);
+    expect(await stored(server, deleted.id)).toBe(false);
     expect(await objectId(deleted.path)).toBeUndefined();
 
     const feed = listen(alice, `channel:${ws.general}`, [{ event: 'DELETE', table: 'messages', filter: `channel_id=eq.${ws.general}` }]);
@@ -213,8 +204,8 @@ describe.each(engines)('storage on %s', (engine) => {
       await server.ctx.engine.query('update public.workspaces set retention_days = null where id = $1', [ws.id]);
     }
     await sweepNow(server.ctx);
-    expect(await stored(old.id)).toBe(false);
-    expect(await stored(recent.id)).toBe(true);
+    expect(await stored(server, old.id)).toBe(false);
+    expect(await stored(server, recent.id)).toBe(true);
     const left = await server.ctx.engine.query('select id::text as id from public.messages where id = any($1::text::uuid[])', [
       `{${old.message},${recent.message}}`,
     ]);

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../app';
 import { signJwt } from '../auth/jwt';
 import { asCaller, type Claims } from '../db/request';
+import { objectStore } from '../storage/object-store';
 
 export type Person = { id: string; name: string; token: string; client: SupabaseClient; claims: Claims };
 
@@ -243,4 +244,14 @@ export function envelope(recipients: string[]) {
     c: Buffer.from('chiffré').toString('base64'),
     k: Object.fromEntries(recipients.map((id) => [id, Buffer.alloc(72, 9).toString('base64')])),
   };
+}
+
+/** Whether an object's bytes are still kept, wherever the server keeps them (folder or database). */
+export function stored(server: RunningServer, objectId: string): Promise<boolean> {
+  return objectStore(server.ctx)
+    .read(objectId, 1)
+    .then(
+      (bytes) => (bytes.destroy(), true),
+      () => false,
+    );
 }
