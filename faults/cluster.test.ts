@@ -82,6 +82,7 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
     const edited = new Map<string, string>();
     // Each acknowledged reaction and when.
     const reacted = new Map<string, number>();
+    const tried = new Set<string>();
     const [editor, reactor] = [stores[3], stores[4]];
     const sideWork = (async () => {
       for (let i = 0; active && i < 100; i++) {
@@ -97,8 +98,15 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
             () => {},
           );
         }
-        const other = reactor.getState().messages.find((m) => !m.pending && m.user_id !== people[4].id && !reacted.has(m.id));
-        if (other) await reactor.toggleReaction(other.id, '👍').then(() => reacted.set(other.id, Date.now()), () => {});
+        // Each message toggled once: a second toggle of one whose first failed would take it back.
+        const other = reactor.getState().messages.find((m) => !m.pending && m.user_id !== people[4].id && !tried.has(m.id));
+        if (other) {
+          tried.add(other.id);
+          await reactor.toggleReaction(other.id, '👍').then(
+            () => reacted.set(other.id, Date.now()),
+            () => {},
+          );
+        }
       }
     })();
 
