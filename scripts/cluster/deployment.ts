@@ -35,6 +35,8 @@ export type Cluster = {
   startGateway(host: Host): Promise<void>;
   // Whether HAProxy counts the gateway in (its health check passes).
   gatewayUp(host: Host): Promise<boolean>;
+  // A command on HAProxy's admin socket ("disable server gateways/gw2"), and its answer.
+  haproxy(command: string): Promise<string>;
   stop(): Promise<void>;
 };
 
@@ -171,15 +173,16 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     writeFileSync(config, haproxyConfig(socket, adminSocket, gateways));
     net.spawn(lb, 'haproxy', 'haproxy', ['-db', '-f', config]);
 
+    const haproxy = (command: string) => adminCommand(adminSocket, `${command}\n`);
     async function gatewayUp(host: Host): Promise<boolean> {
-      const stat = await adminCommand(adminSocket, 'show stat\n');
+      const stat = await haproxy('show stat');
       const row = stat.split('\n').find((l) => l.startsWith(`gateways,${host.name},`));
       return row?.split(',')[17]?.startsWith('UP') ?? false;
     }
     await until('every gateway up behind HAProxy', 60_000, async () => ((await Promise.all(gateways.map(gatewayUp))).every(Boolean) ? true : null));
 
     const localDatabaseUrl = `host=${db.nodes.map((n) => join(dir, 'hosts', n.name, 'run')).join(',')} port=${PG_PORT} dbname=${DB_NAME} user=postgres target_session_attrs=read-write`;
-    return { net, db, lb, gateways, url, anonKey, localDatabaseUrl, startGateway, gatewayUp, stop };
+    return { net, db, lb, gateways, url, anonKey, localDatabaseUrl, startGateway, gatewayUp, haproxy, stop };
   } catch (err) {
     await new Promise<void>((ok) => (relayServer ? relayServer.close(() => ok()) : ok()));
     throw await failed(err);
