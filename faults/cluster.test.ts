@@ -15,7 +15,7 @@ import { openPostgres } from '@/server/db/postgres';
 import { join, person, type Person, workspace } from '@/server/test-support/fixtures';
 import { runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
 import { isRoot, missingCommands } from '@/scripts/cluster/net';
-import { agree, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
+import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
 
 vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
@@ -131,15 +131,7 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
     expect(own.map((p) => p.outbox.pendingFor(ws.general, null).length)).toEqual(own.map(() => 0));
 
     const rows = await agree(server, people[0], ws.general, stores, 90_000);
-    for (const p of senders) {
-      const acked = new Set(p.acknowledged.map((m) => m.client_message_id));
-      expect(acked.size).toBe(count);
-      // Every acknowledged send kept, once, in the order the phone wrote them.
-      const stored = rows.filter((r) => acked.has(r.client_message_id)).reverse();
-      expect(stored).toHaveLength(count);
-      const order = stored.map((r) => Number(r.body.split(' ')[1]));
-      expect(order).toEqual([...order].sort((x, y) => x - y));
-    }
+    for (const p of senders) expectKeptInOrder(p, rows, count);
     // Every acknowledged edit and reaction is kept. A reaction reaches the other phones by a notice,
     // which one sent while the database was away does not outlive: those made once everything was
     // back reach every phone.

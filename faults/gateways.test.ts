@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type NetProxy, startProxy } from '@/server/test-support/net-proxy';
 import { gatewayProcess, join, person, type Person, workspace } from '@/server/test-support/fixtures';
 import { startTestServer, type TestServer } from '@/server/test-support/test-server';
-import { agree, drained, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
+import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
 
 vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
@@ -73,15 +73,7 @@ describe.skipIf(!process.env.DATABASE_URL)('gateways killed under load on Postgr
     while (!own.every((p) => drained(p, channelId)) && Date.now() < deadline) await sleep(200);
     expect(own.map((p) => p.outbox.pendingFor(channelId, null).length)).toEqual(own.map(() => 0));
     const rows = await agree(database, people[0], channelId, stores);
-    for (const p of own.slice(0, senders)) {
-      const acked = new Set(p.acknowledged.map((m) => m.client_message_id));
-      expect(acked.size).toBe(count);
-      const stored = rows.filter((r) => acked.has(r.client_message_id)).reverse();
-      expect(stored).toHaveLength(count);
-      // In the database in the order the phone wrote them.
-      const order = stored.map((r) => Number(r.body.split(' ')[1]));
-      expect(order).toEqual([...order].sort((x, y) => x - y));
-    }
+    for (const p of own.slice(0, senders)) expectKeptInOrder(p, rows, count);
     for (const p of own) await p.close();
     phones.splice(0);
   }

@@ -2,7 +2,7 @@
 // store) over real HTTP and WebSocket, people who send through their outbox at a steady rate, and
 // the comparison of every phone's list with the database.
 import { randomUUID } from 'node:crypto';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { RunningServer } from '@/server/app';
 import { clientWith, type Person, sqlAs, until } from '@/server/test-support/fixtures';
 import type { Message } from '@/lib/messages/messages';
@@ -140,4 +140,14 @@ export async function agree(server: RunningServer, reader: Person, channelId: st
     if (Date.now() > deadline) throw new Error(`phones differ from the database: ${JSON.stringify(differences)}`);
     await sleep(200);
   }
+}
+
+/** Each of the phone's `count` sends was acknowledged and is in the database once, in the order the phone wrote them. */
+export function expectKeptInOrder(p: Phone, rows: Row[], count: number) {
+  const acked = new Set(p.acknowledged.map((m) => m.client_message_id));
+  expect(acked.size).toBe(count);
+  const stored = rows.filter((r) => acked.has(r.client_message_id)).reverse();
+  expect(stored).toHaveLength(count);
+  const order = stored.map((r) => Number(r.body.split(' ')[1]));
+  expect(order).toEqual([...order].sort((x, y) => x - y));
 }
