@@ -54,6 +54,9 @@ export type ChangeFeed = {
 
 type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string; timeline: string; read_at: string };
 
+// Which server answered: its timeline changes when a standby is promoted.
+const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_lsn()), 1, 8) as timeline, now()::text as read_at`;
+
 // The changes committed since the snapshot $1 (none for the first read), and the snapshot to read
 // from next. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
 // again on every call (that planning cost more than the read). As two disjoint parts, each finds its
@@ -61,9 +64,6 @@ type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string; ti
 // above too (nothing begun since this read's snapshot is visible to it anyway): the planner then
 // estimates a narrow range instead of a third of the table, and keeps the same plan however many
 // changes the table holds.
-// Which server answered: its timeline changes when a standby is promoted.
-const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_lsn()), 1, 8) as timeline, now()::text as read_at`;
-
 export const READ_CHANGES = `
   with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
   c as (

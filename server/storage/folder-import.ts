@@ -11,12 +11,12 @@ const BATCH = 100;
 
 export type ImportResult = { imported: number; bytes: number; missing: number; failed: number };
 
-export async function importFolder(engine: Engine, filesDir: string): Promise<ImportResult> {
+export async function importFolder(engine: Engine, filesDir: string, stopping: () => boolean = () => false): Promise<ImportResult> {
   const done: ImportResult = { imported: 0, bytes: 0, missing: 0, failed: 0 };
   if (!existsSync(objectFile(filesDir, ''))) return done;
   let after = '00000000-0000-0000-0000-000000000000';
   let announced = false;
-  for (;;) {
+  while (!stopping()) {
     const { rows } = await engine.query<{ id: string; size: string }>(
       `select o.id::text as id, o.size_bytes::text as size from storage.objects o
         where o.id > $1 and not exists (select 1 from storage.object_chunks c where c.object_id = o.id)
@@ -26,6 +26,7 @@ export async function importFolder(engine: Engine, filesDir: string): Promise<Im
     if (rows.length === 0) break;
     after = rows[rows.length - 1].id;
     for (const { id, size } of rows) {
+      if (stopping()) break;
       const file = objectFile(filesDir, id);
       if (!existsSync(file)) {
         done.missing++;
@@ -42,6 +43,9 @@ export async function importFolder(engine: Engine, filesDir: string): Promise<Im
         if (!lock.rows[0].ok) return 0;
         const there = await tx.query('select 1 from storage.object_chunks where object_id = $1 limit 1', [id]);
         if (there.rows.length > 0) return 0;
+        // Held until the copy commits: an object removed meanwhile leaves no chunks behind.
+        const kept = await tx.query('select 1 from storage.objects where id = $1 for key share', [id]);
+        if (kept.rows.length === 0) return 0;
         let seq = 0;
         let bytes = 0;
         for await (const chunk of chunksOf(createReadStream(file, { highWaterMark: CHUNK_BYTES }), CHUNK_BYTES, Number(size))) {

@@ -22,9 +22,10 @@ export const storageSubsystem: Subsystem = {
     await store.removeStale();
     // In the background: a large folder must not hold the gateway's start; until an object is
     // copied, it is served from the folder.
+    let stopping = false;
     const importing =
       store.kind === 'database'
-        ? importFolder(ctx.engine, ctx.filesDir).catch((err) => log.error({ err }, 'storage: copying the data folder into the database failed, tried again at the next start'))
+        ? importFolder(ctx.engine, ctx.filesDir, () => stopping).catch((err) => log.error({ err }, 'storage: copying the data folder into the database failed, tried again at the next start'))
         : Promise.resolve();
     let sweeping: Promise<void> | null = null;
     let again = false;
@@ -56,6 +57,7 @@ export const storageSubsystem: Subsystem = {
       },
       async stop() {
         clearInterval(timer);
+        stopping = true;
         await retention.stop();
         await importing;
         await unlisten().catch(() => {});
