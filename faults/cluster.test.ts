@@ -115,7 +115,9 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
     faultAt = Date.now();
     await fault();
     const firstAck = await new Promise<number>((ok) => {
-      const tick = () => (senders.some((p, i) => p.acknowledged.length > ackedBefore[i]) ? ok(Date.now()) : setTimeout(tick, 50));
+      const giveUp = Date.now() + 2 * WRITES_AGAIN_MS;
+      const tick = () =>
+        senders.some((p, i) => p.acknowledged.length > ackedBefore[i]) || Date.now() > giveUp ? ok(Date.now()) : setTimeout(tick, 50);
       tick();
     });
     await sending;
