@@ -15,7 +15,7 @@ import { openPostgres } from '@/server/db/postgres';
 import { join, person, type Person, workspace } from '@/server/test-support/fixtures';
 import { runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
 import { isRoot, missingCommands } from '@/scripts/cluster/net';
-import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, ready, sendSteadily, sleep } from './support';
+import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, phoneState, ready, sendSteadily, sleep, waitUntil, within } from './support';
 
 vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
@@ -55,104 +55,113 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
     for (const who of people.slice(1)) await join(server, ws.id, who);
   }, 240_000);
 
+  async function closePhones() {
+    await Promise.all(phones.splice(0).map((p) => within(`fermeture du téléphone de ${p.who.name}`, 15_000, p.close()).catch(() => {})));
+  }
+
+  // Whatever failed or ran out of time, the hosts and their processes go.
   afterAll(async () => {
-    for (const p of phones.splice(0)) await p.close().catch(() => {});
-    await engine?.close();
+    await closePhones();
+    await within('fermeture de la base', 10_000, engine?.close() ?? Promise.resolve()).catch(() => {});
     await cluster?.stop();
   }, 60_000);
 
   type Outcome = { firstAckAfterFaultMs: number };
 
   // Every person's phone on the channel through HAProxy; three send `perSecond` each for `seconds`,
-  // the fourth edits and the fifth reacts, while `fault` runs `faultAfterMs` into it.
+  // the fourth edits and the fifth reacts, while `fault` runs `faultAfterMs` into it. Every wait is
+  // bounded and, past its bound, fails with what each phone was at.
   async function underLoad(label: string, fault: () => Promise<void>, load = { perSecond: 4, seconds: 16, faultAfterMs: 4000 }): Promise<Outcome> {
     const own: Phone[] = [];
-    for (const who of people) own.push(await phone(server, who, cluster.url));
-    phones.push(...own);
-    const stores = own.map((p) => openChannel(p, ws.general, ws.id));
-    await Promise.all(own.map((p, i) => ready(p, stores[i], ws.general)));
-    const senders = own.slice(0, 3);
-    const count = load.perSecond * load.seconds;
-    const sending = Promise.all(senders.map((p, i) => sendSteadily(p, ws.general, ws.id, count, load.perSecond, `${label}${i}`)));
+    const states = () => own.map((p) => phoneState(p, ws.general)).join('\n');
+    const startedAt = Date.now();
+    let phase = 'téléphones';
+    // While a phase runs long, what the phones are at goes to the log.
+    const watch = setInterval(() => console.log(`[${label}] ${phase} depuis ${Math.round((Date.now() - startedAt) / 1000)} s\n${states()}`), 20_000);
+    try {
+      for (const who of people) own.push(await within(`téléphone de ${who.name}`, 20_000, phone(server, who, cluster.url)));
+      phones.push(...own);
+      const stores = own.map((p) => openChannel(p, ws.general, ws.id));
+      await Promise.all(own.map((p, i) => ready(p, stores[i], ws.general)));
+      const senders = own.slice(0, 3);
+      const count = load.perSecond * load.seconds;
+      const sending = Promise.all(senders.map((p, i) => sendSteadily(p, ws.general, ws.id, count, load.perSecond, `${label}${i}`)));
 
-    // Edits of one's own messages and reactions to others', every second; a failed one (the
-    // database away) is simply not made, as a person would see it fail.
-    let faultAt = Infinity;
-    let active = true;
-    const edited = new Map<string, string>();
-    // Each acknowledged reaction and when.
-    const reacted = new Map<string, number>();
-    const tried = new Set<string>();
-    const [editor, reactor] = [stores[3], stores[4]];
-    const sideWork = (async () => {
-      for (let i = 0; active && i < 100; i++) {
-        await sleep(1000);
-        await stores[3]
-          .send(`${label} à corriger ${i}`)
-          .catch(() => {});
-        const mine = editor.getState().messages.find((m) => !m.pending && m.user_id === people[3].id && !edited.has(m.id));
-        if (mine) {
-          const text = `${mine.body} (corrigé)`;
-          await editor.edit(mine.id, text).then(
-            () => edited.set(mine.id, text),
-            () => {},
-          );
+      // Edits of one's own messages and reactions to others', every second; a failed one (the
+      // database away) is simply not made, as a person would see it fail.
+      let active = true;
+      const edited = new Map<string, string>();
+      // Each acknowledged reaction and when.
+      const reacted = new Map<string, number>();
+      const tried = new Set<string>();
+      const [editor, reactor] = [stores[3], stores[4]];
+      const sideWork = (async () => {
+        for (let i = 0; active && i < 100; i++) {
+          await sleep(1000);
+          await stores[3].send(`${label} à corriger ${i}`).catch(() => {});
+          const mine = editor.getState().messages.find((m) => !m.pending && m.user_id === people[3].id && !edited.has(m.id));
+          if (mine) {
+            const text = `${mine.body} (corrigé)`;
+            await editor.edit(mine.id, text).then(
+              () => edited.set(mine.id, text),
+              () => {},
+            );
+          }
+          // Each message toggled once: a second toggle of one whose first failed would take it back.
+          const other = reactor.getState().messages.find((m) => !m.pending && m.user_id !== people[4].id && !tried.has(m.id));
+          if (other) {
+            tried.add(other.id);
+            await reactor.toggleReaction(other.id, '👍').then(
+              () => reacted.set(other.id, Date.now()),
+              () => {},
+            );
+          }
         }
-        // Each message toggled once: a second toggle of one whose first failed would take it back.
-        const other = reactor.getState().messages.find((m) => !m.pending && m.user_id !== people[4].id && !tried.has(m.id));
-        if (other) {
-          tried.add(other.id);
-          await reactor.toggleReaction(other.id, '👍').then(
-            () => reacted.set(other.id, Date.now()),
-            () => {},
-          );
-        }
-      }
-    })();
+      })();
 
-    await sleep(load.faultAfterMs);
-    const ackedBefore = senders.map((p) => p.acknowledged.length);
-    faultAt = Date.now();
-    await fault();
-    const firstAck = await new Promise<number>((ok) => {
-      const giveUp = Date.now() + 2 * WRITES_AGAIN_MS;
-      const tick = () =>
-        senders.some((p, i) => p.acknowledged.length > ackedBefore[i]) || Date.now() > giveUp ? ok(Date.now()) : setTimeout(tick, 50);
-      tick();
-    });
-    await sending;
-    const deadline = Date.now() + 90_000;
-    while (!own.every((p) => drained(p, ws.general)) && Date.now() < deadline) await sleep(200);
-    // A few more edits and reactions once everything is back.
-    const backAt = Date.now();
-    await sleep(4000);
-    active = false;
-    await sideWork;
-    const stuck = own.map((p) => p.outbox.pendingFor(ws.general, null)[0]).filter(Boolean);
-    if (stuck.length > 0) console.log('en attente :', JSON.stringify(stuck.slice(0, 2)));
-    expect(own.map((p) => p.outbox.pendingFor(ws.general, null).length)).toEqual(own.map(() => 0));
+      await sleep(load.faultAfterMs);
+      const ackedBefore = senders.map((p) => p.acknowledged.length);
+      const faultAt = Date.now();
+      phase = 'panne';
+      await within('la panne', 60_000, fault(), states);
+      phase = 'première écriture après la panne';
+      await waitUntil(`${label} : une écriture acceptée après la panne`, 2 * WRITES_AGAIN_MS, () => senders.some((p, i) => p.acknowledged.length > ackedBefore[i]), states);
+      const firstAck = Date.now();
+      phase = 'envois';
+      await within('les envois', 60_000, sending, states);
+      phase = 'boîtes d’envoi vidées';
+      await waitUntil(`${label} : boîtes d’envoi vidées`, 90_000, () => own.every((p) => drained(p, ws.general)), states);
+      // A few more edits and reactions once everything is back.
+      const backAt = Date.now();
+      await sleep(4000);
+      active = false;
+      phase = 'modifications et réactions';
+      await within('les modifications et réactions', 60_000, sideWork, states);
 
-    const rows = await agree(server, people[0], ws.general, stores, 90_000);
-    for (const p of senders) expectKeptInOrder(p, rows, count);
-    // Every acknowledged edit and reaction is kept. A reaction reaches the other phones by a notice,
-    // which one sent while the database was away does not outlive: those made once everything was
-    // back reach every phone.
-    for (const [id, text] of edited) expect(rows.find((r) => r.id === id)?.body).toBe(text);
-    const kept = await engine.query<{ id: string }>(
-      `select message_id::text as id from public.reactions where user_id = $1 and message_id = any($2::uuid[])`,
-      [people[4].id, [...reacted.keys()]],
-    );
-    expect(kept.rows.length).toBe(reacted.size);
-    const later = [...reacted].filter(([, at]) => at > backAt).map(([id]) => id);
-    expect(later.length).toBeGreaterThan(0);
-    const shownReactions = (i: number) => new Set(stores[i].getState().reactions.filter((r) => r.user_id === people[4].id).map((r) => r.message_id));
-    const reactionsDeadline = Date.now() + 30_000;
-    while (own.some((_, i) => later.some((id) => !shownReactions(i).has(id))) && Date.now() < reactionsDeadline) await sleep(200);
-    for (let i = 0; i < own.length; i++) expect(later.filter((id) => !shownReactions(i).has(id))).toEqual([]);
-
-    for (const p of own) await p.close();
-    phones.splice(0);
-    return { firstAckAfterFaultMs: firstAck - faultAt };
+      phase = 'listes comparées à la base';
+      const rows = await agree(server, people[0], ws.general, stores, 60_000);
+      for (const p of senders) expectKeptInOrder(p, rows, count);
+      // Every acknowledged edit and reaction is kept. A reaction reaches the other phones by a notice,
+      // which one sent while the database was away does not outlive: those made once everything was
+      // back reach every phone.
+      for (const [id, text] of edited) expect(rows.find((r) => r.id === id)?.body).toBe(text);
+      const kept = await engine.query<{ id: string }>(
+        `select message_id::text as id from public.reactions where user_id = $1 and message_id = any($2::uuid[])`,
+        [people[4].id, [...reacted.keys()]],
+      );
+      expect(kept.rows.length).toBe(reacted.size);
+      const later = [...reacted].filter(([, at]) => at > backAt).map(([id]) => id);
+      expect(later.length).toBeGreaterThan(0);
+      const shownReactions = (i: number) => new Set(stores[i].getState().reactions.filter((r) => r.user_id === people[4].id).map((r) => r.message_id));
+      phase = 'réactions affichées';
+      const reactionsDeadline = Date.now() + 30_000;
+      while (own.some((_, i) => later.some((id) => !shownReactions(i).has(id))) && Date.now() < reactionsDeadline) await sleep(200);
+      for (let i = 0; i < own.length; i++) expect(later.filter((id) => !shownReactions(i).has(id))).toEqual([]);
+      return { firstAckAfterFaultMs: firstAck - faultAt };
+    } finally {
+      clearInterval(watch);
+      await closePhones();
+    }
   }
 
   test('a gateway host killed and another cut from the database: their phones go on through the others, nothing missing or doubled', async () => {

@@ -151,3 +151,39 @@ export function expectKeptInOrder(p: Phone, rows: Row[], count: number) {
   const order = stored.map((r) => Number(r.body.split(' ')[1]));
   expect(order).toEqual([...order].sort((x, y) => x - y));
 }
+
+/** What a phone is at, for a failure's message: its socket, its topics, its outbox's first waiting send. */
+export function phoneState(p: Phone, channelId: string): string {
+  const topics = p.client
+    .getChannels()
+    .map((c) => `${c.topic.replace(/^realtime:/, '')}=${c.state}`)
+    .join(' ');
+  const pending = p.outbox.pendingFor(channelId, null);
+  const first = pending[0];
+  const waiting = first
+    ? ` ; 1re en attente "${first.body}" essais ${first.attempts}${first.failed ? ' abandonnée' : ''}, prochain dans ${first.next_attempt_at - Date.now()} ms, erreur ${first.last_error ?? '—'}`
+    : '';
+  return `${p.who.name} : socket ${p.client.realtime.connectionState()}, ${topics || 'aucun sujet'}, ${p.acknowledged.length} accusés, ${pending.length} en attente${waiting}`;
+}
+
+/** The work's answer, or a failure that says what was awaited and, when given, what the phones were at. */
+export async function within<T>(what: string, ms: number, work: Promise<T>, state?: () => string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} : pas fini après ${ms} ms${state ? `\n${state()}` : ''}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits until the probe holds, or fails past `ms` with what was awaited and, when given, what the phones were at then. */
+export async function waitUntil(what: string, ms: number, probe: () => boolean, state?: () => string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`${what} : pas après ${ms} ms${state ? `\n${state()}` : ''}`);
+    await sleep(50);
+  }
+}

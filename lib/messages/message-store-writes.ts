@@ -8,6 +8,7 @@ import { belongs, type Conversation, toggledReaction, typingNoticed, withOwnWrit
 import type { Message } from './messages';
 import type { Outbox } from './outbox';
 import { randomUuid } from '@/lib/platform/uuid';
+import { timeLimit } from '@/lib/platform/time-limit';
 
 export type Encrypt = (text: string, channelId: string, participantIds: readonly string[]) => Promise<E2EEnvelope>;
 
@@ -73,7 +74,7 @@ export function createStoreWrites(cell: StoreCell, conversation: Conversation, d
   }
 
   async function update(messageId: string, change: Record<string, unknown>) {
-    const { data, error: fault } = await client.from('messages').update(change).eq('id', messageId).select('*').single();
+    const { data, error: fault } = await client.from('messages').update(change).eq('id', messageId).select('*').abortSignal(timeLimit()).single();
     if (fault) throw fault;
     if (!cell.alive()) return;
     cell.publish(withOwnWrite(cell.held(), conversation, data as Message));
@@ -95,7 +96,8 @@ export function createStoreWrites(cell: StoreCell, conversation: Conversation, d
     if (toggled.added) {
       const { error: fault } = await client
         .from('reactions')
-        .insert({ message_id: messageId, workspace_id: workspaceId, channel_id: channelId, user_id: userId, emoji });
+        .insert({ message_id: messageId, workspace_id: workspaceId, channel_id: channelId, user_id: userId, emoji })
+        .abortSignal(timeLimit());
       if (fault && fault.code !== '23505') throw fault;
     } else {
       const { error: fault } = await client
@@ -103,7 +105,8 @@ export function createStoreWrites(cell: StoreCell, conversation: Conversation, d
         .delete()
         .eq('message_id', messageId)
         .eq('user_id', userId)
-        .eq('emoji', emoji);
+        .eq('emoji', emoji)
+        .abortSignal(timeLimit());
       if (fault) throw fault;
     }
     broadcast(channelId, 'reactions', { message_id: messageId });

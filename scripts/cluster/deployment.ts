@@ -3,12 +3,12 @@
 // third. This machine reaches it at a loopback address that a relay here passes to HAProxy's unix
 // socket, and the database through its nodes' unix sockets: none of its traffic leaves loopback.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { startDatabase, DB_NAME, PG_PORT, type Database } from './database';
-import { startNet, type Host, type Net } from './net';
+import { removeLeftovers, runPrefix, startNet, type Host, type Net } from './net';
 
 const ROOT = resolve(__dirname, '../..');
 export const GATEWAY_PORT = 54321;
@@ -73,21 +73,33 @@ ${gateways.map((g) => `  server ${g.name} ${g.ip}:${GATEWAY_PORT}`).join('\n')}
 `;
 }
 
-// A loopback port here whose connections go to HAProxy's socket.
-function relay(socket: string, port: number): Promise<Server> {
+type Relay = { port: number; close(): Promise<void> };
+
+// A loopback port here whose connections go to HAProxy's socket. Closing it ends the connections
+// still open too, so a phone left open never holds the stop.
+function relay(socket: string, port: number): Promise<Relay> {
+  const open = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = createConnection(socket);
+    open.add(client).add(upstream);
     client.pipe(upstream).pipe(client);
     const end = () => {
       client.destroy();
       upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
     };
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
   });
+  const close = () =>
+    new Promise<void>((ok) => {
+      server.close(() => ok());
+      for (const s of open) s.destroy();
+    });
   return new Promise((ok, fail) => {
     server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => ok(server));
+    server.listen(port, '127.0.0.1', () => ok({ port: (server.address() as { port: number }).port, close }));
   });
 }
 
@@ -108,13 +120,21 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   mkdirSync(dir, { recursive: true, mode: 0o711 });
   const layout: Record<string, number> = { lb: 2, monitor: 20, pg1: 21, pg2: 22 };
   for (let i = 1; i <= gatewayCount; i++) layout[`gw${i}`] = 10 + i;
+  const gone = await removeLeftovers();
+  for (const pid of gone) {
+    say(`Hôtes laissés par le processus ${pid}, arrêté sans les retirer : retirés.`);
+    removeRunDirs(dirname(dir), pid);
+  }
   say('Réseau : hôtes et liens…');
-  const net = await startNet(`vc${process.pid}`, dir, layout, options.delayMs ?? 1);
-  let relayServer: Server | null = null;
+  const net = await startNet(runPrefix(), dir, layout, options.delayMs ?? 1);
+  let relayServer: Relay | null = null;
   const stop = async () => {
-    await new Promise<void>((ok) => (relayServer ? relayServer.close(() => ok()) : ok()));
-    await net.stop();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      await relayServer?.close();
+    } finally {
+      await net.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
   // A start that failed keeps its hosts' logs, and says where.
   const failed = async (err: unknown) => {
@@ -135,7 +155,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const socket = join(dir, 'haproxy.sock');
     const port = options.port ?? 0;
     relayServer = await relay(socket, port);
-    const url = `http://127.0.0.1:${(relayServer.address() as { port: number }).port}`;
+    const url = `http://127.0.0.1:${relayServer.port}`;
 
     const gatewayEnv = {
       ...process.env,
@@ -184,7 +204,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const localDatabaseUrl = `host=${db.nodes.map((n) => join(dir, 'hosts', n.name, 'run')).join(',')} port=${PG_PORT} dbname=${DB_NAME} user=postgres target_session_attrs=read-write`;
     return { net, db, lb, gateways, url, anonKey, localDatabaseUrl, startGateway, gatewayUp, haproxy, stop };
   } catch (err) {
-    await new Promise<void>((ok) => (relayServer ? relayServer.close(() => ok()) : ok()));
+    await relayServer?.close();
     throw await failed(err);
   }
 }
@@ -200,7 +220,16 @@ function adminCommand(socket: string, command: string): Promise<string> {
   });
 }
 
-// A name for a run's folder that no other run shares.
+const RUN_DIR = 'vestrel-cluster-';
+
+// A name for a run's folder that no other run shares, after its process.
 export function runDir(base: string): string {
-  return join(base, `vestrel-cluster-${randomBytes(4).toString('hex')}`);
+  return join(base, `${RUN_DIR}${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+// The folders a run of that process left (the logs of a failed start are kept).
+function removeRunDirs(base: string, pid: number) {
+  for (const name of readdirSync(base)) {
+    if (name.startsWith(`${RUN_DIR}${pid}-`) && !name.endsWith('-logs')) rmSync(join(base, name), { recursive: true, force: true });
+  }
 }

@@ -88,6 +88,44 @@ async function emptyNamespace(ns: string, graceMs = 0) {
   }
 }
 
+// The namespaces of a run are named after its process: `${RUN_PREFIX}${pid}-host`.
+export const RUN_PREFIX = 'vestrel';
+
+export function runPrefix(pid = process.pid): string {
+  return `${RUN_PREFIX}${pid}`;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The hosts of earlier runs whose process is gone (killed from outside before it could stop them):
+ * their processes ended and their namespaces removed. Answers the pids of those runs.
+ */
+export async function removeLeftovers(): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'list']).catch(() => ({ stdout: '' }));
+  const pattern = new RegExp(`^${RUN_PREFIX}(\\d+)-\\S+`);
+  const dead = new Map<number, string[]>();
+  for (const line of stdout.split('\n')) {
+    const m = pattern.exec(line.trim());
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    dead.set(pid, [...(dead.get(pid) ?? []), m[0]]);
+  }
+  for (const names of dead.values()) {
+    await Promise.all(names.map((ns) => emptyNamespace(ns)));
+    for (const ns of names) await ip('netns', 'del', ns).catch(() => {});
+  }
+  return [...dead.keys()];
+}
+
 /**
  * Builds the hosts (`name` → last byte of its address) on one bridge, each link delayed by delayMs
  * in each direction. prefix names the namespaces; dir keeps the vde sockets and the logs.
