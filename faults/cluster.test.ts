@@ -13,7 +13,7 @@ import type { ServerContext } from '@/server/context';
 import type { Engine } from '@/server/db/engine';
 import { openPostgres } from '@/server/db/postgres';
 import { join, person, type Person, workspace } from '@/server/test-support/fixtures';
-import { runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
+import { removeLeftoverRuns, runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
 import { isRoot, missingCommands } from '@/scripts/cluster/net';
 import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, phoneState, ready, sendSteadily, sleep, waitUntil, within } from './support';
 
@@ -64,6 +64,8 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
     await closePhones();
     await within('fermeture de la base', 10_000, engine?.close() ?? Promise.resolve()).catch(() => {});
     await cluster?.stop();
+    // A start that ran out of time left hosts that no stop answers for.
+    await removeLeftoverRuns(tmpdir(), true);
   }, 60_000);
 
   type Outcome = { firstAckAfterFaultMs: number };

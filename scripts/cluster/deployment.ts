@@ -120,11 +120,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   mkdirSync(dir, { recursive: true, mode: 0o711 });
   const layout: Record<string, number> = { lb: 2, monitor: 20, pg1: 21, pg2: 22 };
   for (let i = 1; i <= gatewayCount; i++) layout[`gw${i}`] = 10 + i;
-  const gone = await removeLeftovers();
-  for (const pid of gone) {
-    say(`Hôtes laissés par le processus ${pid}, arrêté sans les retirer : retirés.`);
-    removeRunDirs(dirname(dir), pid);
-  }
+  for (const pid of await removeLeftoverRuns(dirname(dir))) say(`Hôtes laissés par le processus ${pid}, arrêté sans les retirer : retirés.`);
   say('Réseau : hôtes et liens…');
   const net = await startNet(runPrefix(), dir, layout, options.delayMs ?? 1);
   let relayServer: Relay | null = null;
@@ -227,9 +223,17 @@ export function runDir(base: string): string {
   return join(base, `${RUN_DIR}${process.pid}-${randomBytes(4).toString('hex')}`);
 }
 
-// The folders a run of that process left (the logs of a failed start are kept).
-function removeRunDirs(base: string, pid: number) {
-  for (const name of readdirSync(base)) {
-    if (name.startsWith(`${RUN_DIR}${pid}-`) && !name.endsWith('-logs')) rmSync(join(base, name), { recursive: true, force: true });
+/**
+ * The hosts and folders (under base) of runs whose process is gone, and with `own` this process's
+ * too, for a start that ran out of time before it could answer its stop. Answers their pids.
+ */
+export async function removeLeftoverRuns(base: string, own = false): Promise<number[]> {
+  const pids = await removeLeftovers(own);
+  for (const pid of pids) {
+    // The logs of a failed start are kept.
+    for (const name of readdirSync(base)) {
+      if (name.startsWith(`${RUN_DIR}${pid}-`) && !name.endsWith('-logs')) rmSync(join(base, name), { recursive: true, force: true });
+    }
   }
+  return pids;
 }

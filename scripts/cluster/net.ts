@@ -105,10 +105,11 @@ function alive(pid: number): boolean {
 }
 
 /**
- * The hosts of earlier runs whose process is gone (killed from outside before it could stop them):
- * their processes ended and their namespaces removed. Answers the pids of those runs.
+ * The hosts of earlier runs whose process is gone (killed from outside before it could stop them),
+ * and with `own` this process's too: their processes ended and their namespaces removed. Answers
+ * the pids of those runs.
  */
-export async function removeLeftovers(): Promise<number[]> {
+export async function removeLeftovers(own = false): Promise<number[]> {
   const { stdout } = await run('ip', ['netns', 'list']).catch(() => ({ stdout: '' }));
   const pattern = new RegExp(`^${RUN_PREFIX}(\\d+)-\\S+`);
   const dead = new Map<number, string[]>();
@@ -116,7 +117,7 @@ export async function removeLeftovers(): Promise<number[]> {
     const m = pattern.exec(line.trim());
     if (!m) continue;
     const pid = Number(m[1]);
-    if (pid === process.pid || alive(pid)) continue;
+    if (pid === process.pid ? !own : alive(pid)) continue;
     dead.set(pid, [...(dead.get(pid) ?? []), m[0]]);
   }
   for (const names of dead.values()) {
