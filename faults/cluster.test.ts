@@ -76,10 +76,17 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
   async function underLoad(label: string, fault: () => Promise<void>, load = { perSecond: 4, seconds: 16, faultAfterMs: 4000 }): Promise<Outcome> {
     const own: Phone[] = [];
     const states = () => own.map((p) => phoneState(p, ws.general)).join('\n');
-    const startedAt = Date.now();
     let phase = 'téléphones';
+    let phaseAt = Date.now();
+    const enter = (name: string) => {
+      phase = name;
+      phaseAt = Date.now();
+    };
     // While a phase runs long, what the phones are at goes to the log.
-    const watch = setInterval(() => console.log(`[${label}] ${phase} depuis ${Math.round((Date.now() - startedAt) / 1000)} s\n${states()}`), 20_000);
+    const watch = setInterval(() => {
+      const ms = Date.now() - phaseAt;
+      if (ms >= 20_000) console.log(`[${label}] ${phase} depuis ${Math.round(ms / 1000)} s\n${states()}`);
+    }, 10_000);
     try {
       for (const who of people) own.push(await within(`téléphone de ${who.name}`, 20_000, phone(server, who, cluster.url)));
       phones.push(...own);
@@ -124,23 +131,23 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
       await sleep(load.faultAfterMs);
       const ackedBefore = senders.map((p) => p.acknowledged.length);
       const faultAt = Date.now();
-      phase = 'panne';
+      enter('panne');
       await within('la panne', 60_000, fault(), states);
-      phase = 'première écriture après la panne';
+      enter('première écriture après la panne');
       await waitUntil(`${label} : une écriture acceptée après la panne`, 2 * WRITES_AGAIN_MS, () => senders.some((p, i) => p.acknowledged.length > ackedBefore[i]), states);
       const firstAck = Date.now();
-      phase = 'envois';
+      enter('envois');
       await within('les envois', 60_000, sending, states);
-      phase = 'boîtes d’envoi vidées';
+      enter('boîtes d’envoi vidées');
       await waitUntil(`${label} : boîtes d’envoi vidées`, 90_000, () => own.every((p) => drained(p, ws.general)), states);
       // A few more edits and reactions once everything is back.
       const backAt = Date.now();
       await sleep(4000);
       active = false;
-      phase = 'modifications et réactions';
+      enter('modifications et réactions');
       await within('les modifications et réactions', 60_000, sideWork, states);
 
-      phase = 'listes comparées à la base';
+      enter('listes comparées à la base');
       const rows = await agree(server, people[0], ws.general, stores, 60_000);
       for (const p of senders) expectKeptInOrder(p, rows, count);
       // Every acknowledged edit and reaction is kept. A reaction reaches the other phones by a notice,
@@ -155,7 +162,7 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
       const later = [...reacted].filter(([, at]) => at > backAt).map(([id]) => id);
       expect(later.length).toBeGreaterThan(0);
       const shownReactions = (i: number) => new Set(stores[i].getState().reactions.filter((r) => r.user_id === people[4].id).map((r) => r.message_id));
-      phase = 'réactions affichées';
+      enter('réactions affichées');
       const reactionsDeadline = Date.now() + 30_000;
       while (own.some((_, i) => later.some((id) => !shownReactions(i).has(id))) && Date.now() < reactionsDeadline) await sleep(200);
       for (let i = 0; i < own.length; i++) expect(later.filter((id) => !shownReactions(i).has(id))).toEqual([]);
@@ -189,7 +196,7 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
 
   test(`the primary killed, its old self back as standby, then the new primary killed: writes again within ${WRITES_AGAIN_MS / 1000} s each time, 0 acknowledged writes lost, files read back the same`, async () => {
     const uploader = people[1];
-    const files = await Promise.all(
+    const files = await within('les envois de fichiers', 30_000, Promise.all(
       [1, 300_000, 2_500_000].map(async (size, i) => {
         const bytes = randomBytes(size);
         const path = `${ws.id}/${ws.general}/${randomUUID()}/fichier-${i}.pdf`;
@@ -197,14 +204,19 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
         expect(error).toBeNull();
         return { path, bytes };
       }),
-    );
-    const readBack = async () => {
-      for (const f of files) {
-        const { data, error } = await uploader.client.storage.from('attachments').download(f.path);
-        expect(error).toBeNull();
-        expect(Buffer.from(await data!.arrayBuffer()).equals(f.bytes)).toBe(true);
-      }
-    };
+    ));
+    const readBack = () =>
+      within(
+        'la relecture des fichiers',
+        30_000,
+        (async () => {
+          for (const f of files) {
+            const { data, error } = await uploader.client.storage.from('attachments').download(f.path);
+            expect(error).toBeNull();
+            expect(Buffer.from(await data!.arrayBuffer()).equals(f.bytes)).toBe(true);
+          }
+        })(),
+      );
 
     const first = await cluster.db.settled(60_000);
     const once = await underLoad('bascule', () => cluster.net.kill(first.primary));
