@@ -88,8 +88,12 @@ describe.skipIf(!root)('the reference deployment in network namespaces', () => {
       if (ms >= 20_000) console.log(`[${label}] ${phase} depuis ${Math.round(ms / 1000)} s\n${states()}`);
     }, 10_000);
     try {
-      for (const who of people) own.push(await within(`téléphone de ${who.name}`, 20_000, phone(server, who, cluster.url)));
-      phones.push(...own);
+      for (const who of people) {
+        const made = phone(server, who, cluster.url);
+        // Closed with the others even when it comes too late.
+        void made.then((p) => phones.includes(p) || phones.push(p), () => {});
+        own.push(await within(`téléphone de ${who.name}`, 20_000, made));
+      }
       const stores = own.map((p) => openChannel(p, ws.general, ws.id));
       await Promise.all(own.map((p, i) => ready(p, stores[i], ws.general)));
       const senders = own.slice(0, 3);
