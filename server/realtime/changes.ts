@@ -87,12 +87,14 @@ const WOKEN_POLL_MS = 5000;
 
 // After a failover the snapshot read last comes from the old primary, whose transaction ids the
 // promoted standby may hand out again (those whose writes never reached it): the changes of the
-// last minute are read again instead, and those already sent are left out.
+// last minute are read again instead, and those already sent are left out. Never from before the
+// feed's first read ($2): what was committed then was never this feed's to send (a gateway started
+// less than a minute before a failover sent its subscribers the changes before its start).
 const READ_AFTER_FAILOVER = `
   with s as materialized (select pg_current_snapshot() as now)
   select s.now::text as snapshot, ${SERVER_NOW}, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
     from s
-    left join realtime.changes c on c.committed_at >= $1::timestamptz - interval '60 seconds'
+    left join realtime.changes c on c.committed_at >= greatest($1::timestamptz - interval '60 seconds', $2::timestamptz)
    order by c.id`;
 
 const SENT_KEPT_MS = 3 * 60_000;
@@ -107,6 +109,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
 
   let timeline: string | null = null;
   let readAt: string | null = null;
+  let firstReadAt: string | null = null;
   // The changes sent in the last minutes, by id and time (an id may come again after a failover).
   const sent = new Map<string, number>();
   const keyOf = (row: ReadRow) => `${row.id} ${row.committed_at}`;
@@ -119,9 +122,10 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     const failover = timeline !== null && first.rows[0].timeline !== timeline;
     if (failover) {
       log.warn({ from: timeline, to: first.rows[0].timeline }, 'realtime: the database failed over, reading the last minute of changes again');
-      [res] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_AFTER_FAILOVER, params: [readAt] }]);
+      [res] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_AFTER_FAILOVER, params: [readAt, firstReadAt] }]);
     }
     ({ snapshot: since, timeline, read_at: readAt } = res.rows[0]);
+    firstReadAt ??= readAt;
     const now = Date.now();
     for (const row of res.rows) {
       if (row.id === null) continue;
