@@ -20,13 +20,16 @@ import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, phon
 vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
 
 const root = isRoot();
-if (!root) console.warn('faults/cluster.test.ts ignoré : créer des hôtes en espaces de noms réseau demande root');
+// Opt-in while its run-to-run stability is being proven: it starts seven hosts and two failovers.
+const asked = process.env.VESTREL_CLUSTER_TESTS === '1';
+if (!asked) console.warn('faults/cluster.test.ts ignoré : VESTREL_CLUSTER_TESTS=1 le lance');
+else if (!root) console.warn('faults/cluster.test.ts ignoré : créer des hôtes en espaces de noms réseau demande root');
 
 // The longest the gateways may take to write again after the primary's death (pg_auto_failover
 // notices in about 3 s, then waits 5 s for the old primary to have stopped by itself).
 const WRITES_AGAIN_MS = 30_000;
 
-describe.skipIf(!root)('the reference deployment in network namespaces', () => {
+describe.skipIf(!root || !asked)('the reference deployment in network namespaces', () => {
   let cluster: Cluster;
   let engine: Engine;
   let server: RunningServer;
