@@ -139,8 +139,10 @@ test('encrypted conversations are found from the search box beside the channels,
   // What the browser keeps holds none of the words.
   const held = await indexContents(pageB);
   expect(held).toContain('vestrel-index-');
+  // Word by word: a hash or a time may hold "cof" or "4521" among its own characters by chance.
+  const heldWords = new Set(held.toLowerCase().split(/[^a-z0-9\u00e0-\u00ff]+/));
   for (const word of ['coffre', 'coffr', 'cof', 'usb', 'bureau', 'cle', 'clé', 'perdue', 'tiroir', 'plein', '4521']) {
-    expect(held.toLowerCase()).not.toContain(word);
+    expect(heldWords.has(word), word).toBe(false);
   }
 
   // Removing the key from this browser removes the index with it.
