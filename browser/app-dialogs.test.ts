@@ -30,6 +30,8 @@ test('confirmations are the app’s own dialogs: named, focus kept inside and gi
 
   await leave.click();
   await expect(dialog).toBeVisible();
+  // Enter goes to the dialog once it holds the focus, as it does for a person who sees it open.
+  await expect(dialog.getByRole('button', { name: 'Quitter' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home$/);
   expect(browserDialogs).toEqual([]);
