@@ -47,11 +47,15 @@ export type Join = {
   presenceKey: string;
   presenceOn: boolean;
   presenceReady: boolean;
-  pendingDiffs: string[];
+  pendingDiffs: PresenceChanges[]; // those of the intervals ended while the state was awaited
+  stateRefs: Set<string> | null; // the refs of the state last sent, until the next diff
   tracked: { ref: string; meta: Record<string, unknown> } | null; // this join's presence
   sendRight: { allowed: boolean; until: number } | null;
   active: boolean;
 };
+
+// The presence changes of one topic in one interval: arrivals by key and ref, departures by key.
+export type PresenceChanges = { joins: Map<string, Map<string, Record<string, unknown>>>; leaves: Map<string, Set<string>> };
 
 export type Entry = { join: Join; binding: Binding };
 type TableIndex = { eq: Map<string, Map<string, Set<Entry>>>; scan: Set<Entry> };

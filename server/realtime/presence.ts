@@ -1,11 +1,11 @@
 // Presence shared by every gateway of the database: each tracked meta is a row owned by the
 // gateway holding the socket, and each arrival or departure is announced by NOTIFY to all gateways.
-// What arrives within one interval goes out as one diff per join, and the joins of one interval
+// What arrives within one interval goes out as one diff per join, and the joins of a shorter one
 // share one read of the state: a workspace whose members all come online costs frames in
 // proportion to its members, not to their square.
 import { detached } from '../../lib/platform/timers';
-import { encodeText } from './frames';
-import type { Hub, Join } from './hub';
+import { encodeText, type Vsn } from './frames';
+import type { Hub, Join, PresenceChanges } from './hub';
 import { send } from './hub';
 import { arrayLiteral } from '../lists';
 
@@ -14,13 +14,17 @@ const MAX_META_BYTES = 2048;
 const BATCH_MS = 30;
 // A topic's interval grows with its joins, so that while a whole workspace comes online the diffs
 // each member receives stay in proportion to the workspace, not to its square.
-const BATCH_MS_PER_JOIN = 0.1;
-const MAX_BATCH_MS = 500;
+const BATCH_MS_PER_JOIN = 0.05;
+const MAX_BATCH_MS = 200;
+// Until its state comes a member sees nobody: the joins waiting for it share a read sooner.
+const MAX_STATE_MS = 100;
 
 type Meta = Record<string, unknown>;
-// The changes of one topic in the current interval, and the joins waiting for its state.
-type Batch = { joins: Map<string, Map<string, Meta>>; leaves: Map<string, Set<string>>; waiting: Join[] };
+type Batch = PresenceChanges;
+// The changes of each topic in the current interval.
 const batchesOf = new WeakMap<Hub, Map<string, Batch>>();
+// By topic, the joins waiting for its state.
+const waitingOf = new WeakMap<Hub, Map<string, Join[]>>();
 
 function batchInterval(joins: number): number {
   return Math.min(MAX_BATCH_MS, Math.max(BATCH_MS, joins * BATCH_MS_PER_JOIN));
@@ -31,43 +35,50 @@ function batchFor(hub: Hub, topic: string): Batch {
   if (!topics) batchesOf.set(hub, (topics = new Map()));
   let batch = topics.get(topic);
   if (!batch) {
-    topics.set(topic, (batch = { joins: new Map(), leaves: new Map(), waiting: [] }));
-    const timer = setTimeout(() => void flush(hub, topic), batchInterval(hub.topics.get(topic)?.size ?? 0));
+    topics.set(topic, (batch = { joins: new Map(), leaves: new Map() }));
+    const timer = setTimeout(() => flush(hub, topic), batchInterval(hub.topics.get(topic)?.size ?? 0));
     detached(timer);
   }
   return batch;
 }
 
-function diffText(batch: Batch): string | null {
-  if (batch.joins.size === 0 && batch.leaves.size === 0) return null;
+// The diff of an interval; without the arrivals a state just sent already held, for its joins.
+function diffText(batch: Batch, held: Set<string> | null): string | null {
   const joins: Record<string, { metas: Meta[] }> = {};
-  for (const [key, refs] of batch.joins) joins[key] = { metas: [...refs.values()] };
+  let empty = true;
+  for (const [key, refs] of batch.joins) {
+    const metas = [...refs].flatMap(([ref, meta]) => (held?.has(ref) ? [] : [meta]));
+    if (metas.length === 0) continue;
+    joins[key] = { metas };
+    empty = false;
+  }
   const leaves: Record<string, { metas: { phx_ref: string }[] }> = {};
   for (const [key, refs] of batch.leaves) leaves[key] = { metas: [...refs].map((phx_ref) => ({ phx_ref })) };
+  if (empty && batch.leaves.size === 0) return null;
   return JSON.stringify({ joins, leaves });
 }
 
-async function flush(hub: Hub, topic: string) {
+function flush(hub: Hub, topic: string) {
   const topics = batchesOf.get(hub);
   const batch = topics?.get(topic);
   if (!topics || !batch) return;
   topics.delete(topic);
-  const diff = diffText(batch);
-  if (diff) {
-    // Sent by the server on its own, the diff carries no join ref: one frame serves every join.
-    const frames = new Map<string, Buffer>();
-    for (const join of hub.topics.get(topic) ?? []) {
-      if (!join.presenceOn && !join.tracked) continue;
-      if (!join.presenceReady) {
-        join.pendingDiffs.push(diff);
-        continue;
-      }
-      let frame = frames.get(join.conn.vsn);
-      if (!frame) frames.set(join.conn.vsn, (frame = Buffer.from(encodeText(join.conn.vsn, null, null, topic, 'presence_diff', diff))));
-      send(join.conn, frame);
+  // Sent by the server on its own, the diff carries no join ref: one frame serves every join, or
+  // every join of one state for the first diff after it (a note may come after the state it is in).
+  const texts = new Map<Set<string> | null, string | null>();
+  const frameOf = frameCache(topic);
+  for (const join of hub.topics.get(topic) ?? []) {
+    if (!join.presenceOn && !join.tracked) continue;
+    if (!join.presenceReady) {
+      join.pendingDiffs.push(batch);
+      continue;
     }
+    const held = join.stateRefs;
+    join.stateRefs = null;
+    let diff = texts.get(held);
+    if (diff === undefined) texts.set(held, (diff = diffText(batch, held)));
+    if (diff !== null) send(join.conn, frameOf(join.conn.vsn, 'presence_diff', diff));
   }
-  if (batch.waiting.length > 0) await sendStates(hub, batch.waiting).catch(logStateFailure);
 }
 
 function logStateFailure(err: unknown) {
@@ -75,6 +86,17 @@ function logStateFailure(err: unknown) {
 }
 
 type PresenceNote = { t: string; k: string; r: string; m?: Record<string, unknown> };
+
+// In a workspace's presence colleagues learn only who is online: the rest of what the app tracks
+// (what the person reads now, whether the app shows notifications) is for the server, which reads
+// it from the database, and it keeps each member's state and diffs to keys and refs.
+function keysOnly(topic: string): boolean {
+  return topic.startsWith('workspace:');
+}
+
+function shownMeta(topic: string, meta: Meta): Meta {
+  return keysOnly(topic) ? { phx_ref: meta.phx_ref } : meta;
+}
 
 function newRef(hub: Hub) {
   return `${hub.gatewayId.slice(0, 8)}${(hub.nextPresenceRef++).toString(36)}`;
@@ -112,7 +134,7 @@ async function writeTracks(hub: Hub, queue: TrackQueue) {
     const notes: PresenceNote[] = [];
     for (const t of batch) {
       if (t.previous) notes.push({ t: t.topic, k: t.key, r: t.previous });
-      notes.push({ t: t.topic, k: t.key, r: t.ref, m: t.meta });
+      notes.push({ t: t.topic, k: t.key, r: t.ref, m: shownMeta(t.topic, t.meta) });
     }
     try {
       await hub.ctx.engine.transaction(async (tx) => {
@@ -164,35 +186,64 @@ async function removeRefs(hub: Hub, refs: { topic: string; key: string; ref: str
 // The state sent after a join: every gateway's live metas for the topic, read once for the joins
 // of the interval. Diffs that came meanwhile follow it (those it already holds change nothing).
 export function sendState(hub: Hub, join: Join) {
-  batchFor(hub, join.topic).waiting.push(join);
+  let topics = waitingOf.get(hub);
+  if (!topics) waitingOf.set(hub, (topics = new Map()));
+  const waiting = topics.get(join.topic);
+  if (waiting) return void waiting.push(join);
+  const joins = [join];
+  const byTopic = topics;
+  byTopic.set(join.topic, joins);
+  const due = Math.min(MAX_STATE_MS, batchInterval(hub.topics.get(join.topic)?.size ?? 0));
+  const timer = setTimeout(() => {
+    byTopic.delete(join.topic);
+    void sendStates(hub, joins).catch(logStateFailure);
+  }, due);
+  detached(timer);
 }
 
 async function sendStates(hub: Hub, joins: Join[]) {
-  const res = await hub.ctx.engine.query<{ key: string; meta: Meta }>(
-    `select p.key, p.meta from realtime.presence p join realtime.gateways g on g.id = p.gateway_id
+  // A note comes only once its change is committed: the diffs held so far are all in the state read
+  // now, and sending them again would cost each client as much once more.
+  for (const join of joins) join.pendingDiffs = [];
+  const name = joins[0].name;
+  const res = await hub.ctx.engine.query<{ key: string; phx_ref: string; meta: Meta | null }>(
+    `select p.key, p.phx_ref, case when $2::boolean then p.meta end as meta
+       from realtime.presence p join realtime.gateways g on g.id = p.gateway_id
       where p.topic = $1 order by p.key, p.phx_ref`,
-    [joins[0].name],
+    [name, !keysOnly(name)],
   );
   const state: Record<string, { metas: Meta[] }> = {};
-  for (const r of res.rows) (state[r.key] ??= { metas: [] }).metas.push(r.meta);
+  for (const r of res.rows) (state[r.key] ??= { metas: [] }).metas.push(r.meta ?? { phx_ref: r.phx_ref });
   const text = JSON.stringify(state);
+  const held = new Set(res.rows.map((r) => r.phx_ref));
   // Like the diffs, the state carries no join ref: the joins of the interval share its frame.
-  // By payload (the same strings for every join, so looking them up costs no rehash), then version.
-  const frames = new Map<string, Map<string, Buffer>>();
-  const frameOf = (join: Join, event: string, payload: string) => {
-    let byVsn = frames.get(payload);
-    if (!byVsn) frames.set(payload, (byVsn = new Map()));
-    let frame = byVsn.get(join.conn.vsn);
-    if (!frame) byVsn.set(join.conn.vsn, (frame = Buffer.from(encodeText(join.conn.vsn, null, null, join.topic, event, payload))));
-    return frame;
-  };
+  const frameOf = frameCache(joins[0].topic);
+  const texts = new Map<Batch, string | null>();
   for (const join of joins) {
     if (!join.active) continue;
-    send(join.conn, frameOf(join, 'presence_state', text));
+    send(join.conn, frameOf(join.conn.vsn, 'presence_state', text));
     join.presenceReady = true;
-    for (const diff of join.pendingDiffs) send(join.conn, frameOf(join, 'presence_diff', diff));
+    join.stateRefs = held;
+    for (const batch of join.pendingDiffs) {
+      let diff = texts.get(batch);
+      if (diff === undefined) texts.set(batch, (diff = diffText(batch, held)));
+      if (diff !== null) send(join.conn, frameOf(join.conn.vsn, 'presence_diff', diff));
+    }
     join.pendingDiffs = [];
   }
+}
+
+// Frames of one topic by payload (the same strings for every join, so looking them up costs no
+// rehash), then protocol version.
+function frameCache(topic: string) {
+  const frames = new Map<string, Map<string, Buffer>>();
+  return (vsn: Vsn, event: string, payload: string) => {
+    let byVsn = frames.get(payload);
+    if (!byVsn) frames.set(payload, (byVsn = new Map()));
+    let frame = byVsn.get(vsn);
+    if (!frame) byVsn.set(vsn, (frame = Buffer.from(encodeText(vsn, null, null, topic, event, payload))));
+    return frame;
+  };
 }
 
 // A NOTIFY from any gateway: the change joins the topic's diff of the current interval, when this
@@ -247,7 +298,7 @@ export async function restorePresence(hub: Hub) {
         if (r.rowCount > 0) {
           await tx.query('select pg_notify($1, $2)', [
             PRESENCE_CHANNEL,
-            JSON.stringify({ t: join.name, k: join.presenceKey, r: ref, m: meta } satisfies PresenceNote),
+            JSON.stringify({ t: join.name, k: join.presenceKey, r: ref, m: shownMeta(join.name, meta) } satisfies PresenceNote),
           ]);
         }
       });

@@ -197,6 +197,7 @@ async function join(hub: Hub, conn: Conn, msg: InboundMessage) {
     presenceOn: presenceConfig.enabled === true,
     presenceReady: false,
     pendingDiffs: [],
+    stateRefs: null,
     tracked: null,
     sendRight: null,
     active: false,

@@ -252,6 +252,33 @@ describe.each(engines)('realtime on %s', (engine) => {
     await alice.client.removeAllChannels();
   });
 
+  // Colleagues learn from a workspace's presence who is online, not what each reads: that part of
+  // the payload is for the server. A channel's presence is the topic's own and shows it whole.
+  it.each([
+    ['workspace', () => `workspace:${ws.id}`, ['presence_ref']],
+    ['channel', () => `channel:${ws.general}`, ['at', 'live', 'presence_ref', 'reading', 'reading_thread']],
+  ])('on a %s topic, members joining at once see each other with what the topic shows', async (_kind, topicOf, fields) => {
+    const topic = topicOf();
+    const members = [alice, bob, pat];
+    const all = members.map((p) => listen(p, topic, [], { presenceKey: p.id, presence: true }));
+    await Promise.all(all.map((l) => l.ready));
+    await Promise.all(all.map((l) => l.ch.track({ at: 1, reading: projet, reading_thread: null, live: true })));
+    const ids = members.map((p) => p.id).sort().join();
+    await until(() => all.every((l) => Object.keys(l.ch.presenceState()).sort().join() === ids), 10_000, 'everyone present');
+    for (const l of all) {
+      for (const metas of Object.values(l.ch.presenceState())) expect(metas.map((m) => Object.keys(m).sort())).toEqual([fields]);
+    }
+    // What the server reads (a departure of an earlier test may still be on its way out).
+    let stored: (string | undefined)[] = [];
+    for (let i = 0; i < 100 && stored.length !== members.length; i++) {
+      if (i > 0) await sleep(50);
+      const r = await server.ctx.engine.query<{ meta: { reading?: string } }>('select meta from realtime.presence where topic = $1', [topic]);
+      stored = r.rows.map((row) => row.meta.reading);
+    }
+    expect(stored).toEqual(members.map(() => projet));
+    for (const p of members) await p.client.removeAllChannels();
+  });
+
   it('follows token refreshes on an open socket and stops at expiry', async () => {
     let token = await tokenFor(server, bob.id, 2);
     const client = clientWith(server, () => token);
