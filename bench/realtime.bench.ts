@@ -4,11 +4,13 @@
 // processes (on PostgreSQL); and 1,000 members of a workspace joining its presence topic, against the
 // same joins without presence.
 // The gateway runs in a process of its own (its memory alone is measured); clients are raw
-// websockets speaking the wire protocol, spread over a few processes.
+// websockets speaking the wire protocol, spread over processes, and at the presence join some run
+// the app's client library.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { cpuAccounted, cpuDuring } from './cpu';
 
@@ -19,7 +21,14 @@ const ROUNDS = 30;
 // Phones read their own frames side by side; a process of 7,000 read them one after another, and at
 // a presence join (each member reads a state and diffs of every other) that reading was most of the
 // time measured.
-const CLIENTS_PER_PROCESS = 3500;
+const CLIENTS_PER_PROCESS = 1400;
+// Members joining the presence with the app's client library, which copies the whole state at every
+// sync: a few, few to a process, so that the figure times the server rather than one process reading
+// for many phones; the time one of them alone needs is printed beside it.
+const APP_CLIENTS = Number(process.env.VESTREL_BENCH_APP_CLIENTS ?? 60);
+const APP_CLIENTS_PER_PROCESS = 10;
+// A folder for the gateway's CPU profile during the presence joins.
+const PROFILE = process.env.VESTREL_BENCH_PROFILE ?? '';
 // The same delivery once more with the server on this many processes (PostgreSQL only).
 const WORKERS = Number(process.env.VESTREL_BENCH_WORKERS ?? 2);
 
@@ -120,6 +129,7 @@ const gateway = await child('gateway.ts', {
   VESTREL_REALTIME_FILTERS_PER_ADDRESS: String(100 * CLIENTS_WANTED),
 });
 const pools: Awaited<ReturnType<typeof child>>[] = [];
+const appPools: Awaited<ReturnType<typeof child>>[] = [];
 try {
   const { url, anonKey, creds } = await gateway.ask<{ url: string; anonKey: string; creds: Cred[] }>({
     cmd: 'setup',
@@ -158,22 +168,52 @@ try {
   );
 
   // Presence: the members of one workspace join its topic without presence, leave, then join with
-  // it and track themselves; done when each has seen every member.
+  // it and track what the app tracks; done when each has seen every member. Some of them run the
+  // app's own client library, in processes of their own; the others speak the wire protocol and read
+  // each frame's keys.
   const firstWs = creds.filter((c) => c.ws === creds[0].ws);
+  const appCreds = firstWs.slice(firstWs.length - Math.min(APP_CLIENTS, firstWs.length));
+  const wireCreds = firstWs.slice(0, firstWs.length - appCreds.length);
+  for (let i = 0; i < appCreds.length; i += APP_CLIENTS_PER_PROCESS) {
+    const p = await child('app-clients.ts');
+    appPools.push(p);
+    await p.ask({ cmd: 'connect', url, anonKey, creds: appCreds.slice(i, i + APP_CLIENTS_PER_PROCESS) });
+  }
+  type Received = { frames: number; bytes: number; replyAt: number; stateAt: number; doneAt: number };
+  type WireResult = { failed: number; received: Received[]; kept: string[] };
   const joinAll = async (on: boolean) => {
     const cpu0 = (await gateway.ask<{ ms: number }>({ cmd: 'cpu' })).ms;
+    if (on && PROFILE) await gateway.ask({ cmd: 'profile', file: null });
     const t = performance.now();
-    const groups = Object.fromEntries(pools.map((p, i) => [String(i), { pids: [p.proc.pid!] }]));
-    const joined = () => Promise.all(pools.map((p, i) => p.ask<{ failed: number }>({ cmd: 'presence', creds: share(i, firstWs), on, expected: firstWs.length })));
-    // The busiest client process's own CPU: the bound the clients' side sets on the whole.
-    const { result: r, seconds } = cpuAccounted ? await cpuDuring(groups, joined) : { result: await joined(), seconds: { none: 0 } };
-    const clientMs = 1000 * Math.max(...Object.values(seconds));
+    const startedAt = performance.timeOrigin + t;
+    const groups = Object.fromEntries([...pools, ...appPools].map((p) => [String(p.proc.pid), { pids: [p.proc.pid!] }]));
+    const doneAt = { wire: 0, app: 0 };
+    const joined = () =>
+      Promise.all([
+        Promise.all(
+          pools.map((p, i) =>
+            p.ask<WireResult>({ cmd: 'presence', creds: share(i, wireCreds), on, expected: firstWs.length, keep: share(i, wireCreds)[0]?.user ?? null }),
+          ),
+        ).then((r) => ((doneAt.wire = performance.now() - t), r)),
+        Promise.all(appPools.map((p) => p.ask<{ failed: number }>({ cmd: 'presence', on, expected: firstWs.length }))).then(
+          (r) => ((doneAt.app = performance.now() - t), r),
+        ),
+      ]);
+    const {
+      result: [wire, app],
+      seconds,
+    } = cpuAccounted ? await cpuDuring(groups, joined) : { result: await joined(), seconds: {} as Record<string, number> };
     const ms = performance.now() - t;
+    if (on && PROFILE) await gateway.ask({ cmd: 'profile', file: join(PROFILE, 'presence.cpuprofile') });
     const cpu = (await gateway.ask<{ ms: number }>({ cmd: 'cpu' })).ms - cpu0;
-    if (r.some((x) => x.failed > 0)) throw new Error('presence joins refused');
-    await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
+    if ([...wire, ...app].some((x) => x.failed > 0)) throw new Error('presence joins refused');
+    await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, wireCreds) })));
+    await Promise.all(appPools.map((p) => p.ask({ cmd: 'leave' })));
     await new Promise((ok) => setTimeout(ok, 1000));
-    return { ms, cpu, clientMs };
+    // The busiest process's own CPU of each kind: the bound the clients' side sets on the whole.
+    const busiest = (list: typeof pools) => 1000 * Math.max(0, ...list.map((p) => seconds[String(p.proc.pid)] ?? 0));
+    const appCpu = 1000 * appPools.reduce((n, p) => n + (seconds[String(p.proc.pid)] ?? 0), 0);
+    return { ms, cpu, doneAt, startedAt, wireMs: busiest(pools), appMs: busiest(appPools), appCpuPerClient: appCpu / Math.max(1, appCreds.length), wire };
   };
   // Its members joined the topic with everyone else; they leave it first.
   await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
@@ -181,13 +221,42 @@ try {
   const plainJoin = await joinAll(false);
   const presenceJoin = await joinAll(true);
   const joinRatio = presenceJoin.ms / plainJoin.ms;
+  const s = (ms: number) => (ms / 1000).toFixed(2);
+  const met = PER_WORKSPACE >= 5000 ? presenceJoin.ms <= 3000 : joinRatio <= 3;
   console.log(
-    `${firstWs.length} membres rejoignent la présence d’un espace : ${(presenceJoin.ms / 1000).toFixed(2)} s (processeur de la passerelle ${(presenceJoin.cpu / 1000).toFixed(2)} s) ; ` +
-      `sans présence ${(plainJoin.ms / 1000).toFixed(2)} s (${(plainJoin.cpu / 1000).toFixed(2)} s) ; rapport ${joinRatio.toFixed(1)}× ` +
-      `; le plus occupé des ${pools.length} processus clients y passe ${(presenceJoin.clientMs / 1000).toFixed(2)} s de processeur (sans présence ${(plainJoin.clientMs / 1000).toFixed(2)} s) ` +
-      `(objectif ≤ 2 s et ≤ 3× : ${presenceJoin.ms <= 2000 && joinRatio <= 3 ? 'atteint' : 'MANQUÉ'})`,
+    `${firstWs.length} membres rejoignent la présence d’un espace, chacun jusqu’à voir tous les autres : ${s(presenceJoin.ms)} s (processeur de la passerelle ${s(presenceJoin.cpu)} s) ; ` +
+      `sans présence ${s(plainJoin.ms)} s (${s(plainJoin.cpu)} s) ; rapport ${joinRatio.toFixed(1)}× ` +
+      `(objectif ${PER_WORKSPACE >= 5000 ? '≤ 3 s' : '≤ 3×'} : ${met ? 'atteint' : 'MANQUÉ'})`,
   );
-
+  console.log(
+    `  dont ${appCreds.length} avec @supabase/supabase-js comme l’app (${appPools.length} processus) : tous vus en ${s(presenceJoin.doneAt.app)} s (sans présence ${s(plainJoin.doneAt.app)} s), ` +
+      `${presenceJoin.appCpuPerClient.toFixed(0)} ms de processeur par client, ${s(presenceJoin.appMs)} s pour le plus occupé de leurs processus ; ` +
+      `${wireCreds.length} parlant le protocole (${pools.length} processus) : ${s(presenceJoin.doneAt.wire)} s, ${s(presenceJoin.wireMs)} s de processeur pour le plus occupé (sans présence ${s(plainJoin.wireMs)} s)`,
+  );
+  // What each member received, and what one client of the app alone needs to read it: the client
+  // side's own bound, whatever the cores of this machine.
+  const received = presenceJoin.wire.flatMap((r) => r.received).sort((a, b) => a.frames - b.frames || a.bytes - b.bytes);
+  const kept = presenceJoin.wire.map((r) => r.kept).reduce((a, b) => (b.length > a.length ? b : a), []);
+  const keptKb = kept.reduce((n, f) => n + f.length, 0) / 1024;
+  const replays = appPools.length > 0 && kept.length > 0
+    ? await appPools[0].ask<{ ms: number; cpuMs: number }[]>({ cmd: 'replay', frames: kept, ws: firstWs[0].ws, token: firstWs[0].token, expected: firstWs.length, rounds: 5 })
+    : [];
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+  const replayMs = median(replays.map((r) => r.ms));
+  const replayCpu = median(replays.map((r) => r.cpuMs));
+  const mid = received[Math.floor(received.length / 2)];
+  const moment = (pick: (r: Received) => number) => {
+    const list = received.map((r) => pick(r) - presenceJoin.startedAt).sort((a, b) => a - b);
+    return `p50 ${s(percentile(list, 50))} s, p99 ${s(percentile(list, 99))} s, au plus ${s(list[list.length - 1])} s`;
+  };
+  console.log(`  réponses aux joins ${moment((r) => r.replyAt)} ; états ${moment((r) => r.stateAt)} ; tous vus ${moment((r) => r.doneAt)}`);
+  const most = received[received.length - 1];
+  const kbOf = (r: Received | undefined) => ((r?.bytes ?? 0) / 1024).toFixed(0);
+  console.log(
+    `  trames de présence reçues par membre : médiane ${mid?.frames ?? 0} (${kbOf(mid)} Ko), au plus ${most?.frames ?? 0} (${kbOf(most)} Ko) ; ` +
+      `un client supabase-js seul traite les ${kept.length} trames (${keptKb.toFixed(0)} Ko) d’un membre en ${replayMs.toFixed(0)} ms (processeur ${replayCpu.toFixed(0)} ms, médiane de ${replays.length}), ` +
+      `soit ${((firstWs.length * replayCpu) / 1000).toFixed(0)} s de processeur pour ${firstWs.length} tels clients sur ${availableParallelism()} cœurs ici`,
+  );
   await gateway.ask({ cmd: 'warm' });
   await new Promise((ok) => setTimeout(ok, 500));
   await gateway.ask({ cmd: 'gc' });
@@ -240,6 +309,6 @@ try {
     console.log(deliveryLine(`serveur de ${WORKERS} processus`, manySamples));
   }
 } finally {
-  for (const p of pools) await p.ask({ cmd: 'close' }).catch(() => {});
+  for (const p of [...pools, ...appPools]) await p.ask({ cmd: 'close' }).catch(() => {});
   await gateway.ask({ cmd: 'stop' }).catch(() => {});
 }

@@ -7,7 +7,7 @@ type Cred = { user: string; ws: string; ch: string; token: string };
 type Command =
   | { cmd: 'connect'; url: string; anonKey: string; creds: Cred[] }
   | { cmd: 'bare'; url: string; creds: Cred[]; listen: string }
-  | { cmd: 'presence'; creds: Cred[]; on: boolean; expected: number }
+  | { cmd: 'presence'; creds: Cred[]; on: boolean; expected: number; keep: string | null }
   | { cmd: 'leave'; creds: Cred[] }
   | { cmd: 'collect' }
   | { cmd: 'drop' }
@@ -16,7 +16,7 @@ type Command =
 const sockets: WebSocket[] = [];
 const byUser = new Map<string, WebSocket>();
 // A phase of the benchmark listening to some sockets' frames besides the usual noting.
-const hooks = new Map<WebSocket, (frame: unknown[]) => void>();
+const hooks = new Map<WebSocket, (frame: unknown[], text: string) => void>();
 const arrivals = new Map<string, number[]>(); // "banc:3" → arrival times
 const now = () => performance.timeOrigin + performance.now();
 
@@ -66,8 +66,11 @@ function joins(c: Cred): string[] {
 }
 
 const presenceTopic = (c: Cred) => `realtime:workspace:${c.ws}`;
-// What the app tracks once its presence topic is joined: nothing but its key.
-const track = (c: Cred, joinRef: string) => JSON.stringify([joinRef, 't', presenceTopic(c), 'presence', { type: 'presence', event: 'track', payload: {} }]);
+// What the app tracks once its presence topic is joined: the time, what it shows and whether it
+// shows notifications.
+const appMeta = () => ({ at: Date.now(), reading: null, reading_thread: null, live: false });
+const track = (c: Cred, joinRef: string) =>
+  JSON.stringify([joinRef, 't', presenceTopic(c), 'presence', { type: 'presence', event: 'track', payload: appMeta() }]);
 
 function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSocket, text: string) => void): Promise<boolean> {
   return new Promise((ok) => {
@@ -79,7 +82,7 @@ function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSock
     ws.on('message', (data: Buffer) => {
       const text = data.toString();
       const hook = hooks.get(ws);
-      if (hook) hook(JSON.parse(text));
+      if (hook) hook(JSON.parse(text), text);
       onText(ws, text);
     });
     ws.once('error', () => ok(false));
@@ -126,12 +129,15 @@ const beating = setInterval(() => {
 (beating as unknown as { unref(): void }).unref();
 
 // Each socket joins its workspace's presence topic (tracking itself when on) and is done once its
-// join is answered and, with presence, once it has seen every member of the workspace.
+// join is answered and, with presence, once it has seen every member of the workspace. The presence
+// frames each socket got are counted; those of the member `keep` are kept, to be replayed.
 let presenceRound = 100;
-async function joinPresence(creds: Cred[], on: boolean, expected: number) {
+async function joinPresence(creds: Cred[], on: boolean, expected: number, keep: string | null) {
   presenceRound++;
   const jr = String(presenceRound);
   let failed = 0;
+  const received: { frames: number; bytes: number; replyAt: number; stateAt: number; doneAt: number }[] = [];
+  const kept: string[] = [];
   await Promise.all(
     creds.map(
       (c) =>
@@ -140,17 +146,25 @@ async function joinPresence(creds: Cred[], on: boolean, expected: number) {
           if (!ws) return done();
           const topic = presenceTopic(c);
           const keys = new Set<string>();
+          const got = { frames: 0, bytes: 0, replyAt: 0, stateAt: 0, doneAt: 0 };
+          received.push(got);
           let joined = false;
           const check = () => {
             if (joined && (!on || keys.size >= expected)) {
+              got.doneAt = now();
               hooks.delete(ws);
               done();
             }
           };
-          hooks.set(ws, (frame) => {
+          hooks.set(ws, (frame, text) => {
             const [ref, , t, event, payload] = frame as [string, string, string, string, Record<string, any>];
             // The server's own messages may carry no join ref.
             if (t !== topic || (ref !== jr && ref !== null)) return;
+            if (event === 'presence_state' || event === 'presence_diff') {
+              got.frames++;
+              got.bytes += text.length;
+              if (c.user === keep) kept.push(text);
+            }
             if (event === 'phx_reply' && frame[1] === jr) {
               if (payload.status !== 'ok') {
                 failed++;
@@ -158,8 +172,10 @@ async function joinPresence(creds: Cred[], on: boolean, expected: number) {
                 return done();
               }
               joined = true;
+              got.replyAt = now();
               if (on) ws.send(track(c, jr));
             } else if (event === 'presence_state') {
+              got.stateAt ||= now();
               keys.clear();
               for (const k of Object.keys(payload)) keys.add(k);
             } else if (event === 'presence_diff') {
@@ -177,7 +193,7 @@ async function joinPresence(creds: Cred[], on: boolean, expected: number) {
         }),
     ),
   );
-  return { failed };
+  return { failed, received, kept };
 }
 
 process.on('message', async (m: Command) => {
@@ -195,7 +211,7 @@ process.on('message', async (m: Command) => {
       return reply({ ready });
     }
     case 'presence':
-      return reply(await joinPresence(m.creds, m.on, m.expected));
+      return reply(await joinPresence(m.creds, m.on, m.expected, m.keep));
     case 'leave':
       presenceRound++;
       for (const c of m.creds) byUser.get(c.user)?.send(JSON.stringify([String(presenceRound), 'l', presenceTopic(c), 'phx_leave', {}]));

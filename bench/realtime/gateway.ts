@@ -3,9 +3,10 @@
 // serves a frame like those it sends, for the bare baseline, and starts the same server on several
 // processes.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { signJwt } from '@/server/auth/jwt';
 import { encodeText } from '@/server/realtime/frames';
@@ -18,11 +19,13 @@ type Command =
   | { cmd: 'bare-frame' }
   | { cmd: 'cpu' }
   | { cmd: 'gc' }
+  | { cmd: 'profile'; file: string | null }
   | { cmd: 'workers'; count: number }
   | { cmd: 'stop' };
 
 // Collection pauses since the last 'gc' command: one long pause in a round decides its p99.
 let pauses: number[] = [];
+let profiler: Session | null = null;
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) pauses.push(e.duration);
 }).observe({ entryTypes: ['gc'] });
@@ -187,6 +190,20 @@ process.on('message', async (m: Command) => {
       pauses = [];
       return reply({ count: seen.length, maxMs: Math.max(0, ...seen) });
     }
+    case 'profile':
+      // A CPU profile of the gateway between two commands (VESTREL_BENCH_PROFILE names the folder).
+      if (!profiler) {
+        profiler = new Session();
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+      } else {
+        const { profile } = await profiler.post('Profiler.stop');
+        profiler.disconnect();
+        profiler = null;
+        if (m.file) writeFileSync(m.file, JSON.stringify(profile));
+      }
+      return reply({});
     case 'workers':
       return reply(await startWorkers(m.count));
     case 'stop':
