@@ -212,8 +212,18 @@ try {
     await new Promise((ok) => setTimeout(ok, 1000));
     // The busiest process's own CPU of each kind: the bound the clients' side sets on the whole.
     const busiest = (list: typeof pools) => 1000 * Math.max(0, ...list.map((p) => seconds[String(p.proc.pid)] ?? 0));
-    const appCpu = 1000 * appPools.reduce((n, p) => n + (seconds[String(p.proc.pid)] ?? 0), 0);
-    return { ms, cpu, doneAt, startedAt, wireMs: busiest(pools), appMs: busiest(appPools), appCpuPerClient: appCpu / Math.max(1, appCreds.length), wire };
+    const total = (list: typeof pools) => 1000 * list.reduce((n, p) => n + (seconds[String(p.proc.pid)] ?? 0), 0);
+    return {
+      ms,
+      cpu,
+      doneAt,
+      startedAt,
+      wireMs: busiest(pools),
+      wireTotalMs: total(pools),
+      appMs: busiest(appPools),
+      appCpuPerClient: total(appPools) / Math.max(1, appCreds.length),
+      wire,
+    };
   };
   // Its members joined the topic with everyone else; they leave it first.
   await Promise.all(pools.map((p, i) => p.ask({ cmd: 'leave', creds: share(i, firstWs) })));
@@ -231,7 +241,8 @@ try {
   console.log(
     `  dont ${appCreds.length} avec @supabase/supabase-js comme l’app (${appPools.length} processus) : tous vus en ${s(presenceJoin.doneAt.app)} s (sans présence ${s(plainJoin.doneAt.app)} s), ` +
       `${presenceJoin.appCpuPerClient.toFixed(0)} ms de processeur par client, ${s(presenceJoin.appMs)} s pour le plus occupé de leurs processus ; ` +
-      `${wireCreds.length} parlant le protocole (${pools.length} processus) : ${s(presenceJoin.doneAt.wire)} s, ${s(presenceJoin.wireMs)} s de processeur pour le plus occupé (sans présence ${s(plainJoin.wireMs)} s)`,
+      `${wireCreds.length} parlant le protocole (${pools.length} processus) : ${s(presenceJoin.doneAt.wire)} s, ${s(presenceJoin.wireTotalMs)} s de processeur en tout, ` +
+      `${s(presenceJoin.wireMs)} s pour le plus occupé (sans présence ${s(plainJoin.wireTotalMs)} s, ${s(plainJoin.wireMs)} s)`,
   );
   // What each member received, and what one client of the app alone needs to read it: the client
   // side's own bound, whatever the cores of this machine.
