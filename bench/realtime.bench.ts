@@ -194,10 +194,14 @@ try {
           pools.map((p, i) =>
             p.ask<WireResult>({ cmd: 'presence', creds: share(i, wireCreds), on, expected: firstWs.length, keep: share(i, wireCreds)[0]?.user ?? null }),
           ),
-        ).then((r) => ((doneAt.wire = performance.now() - t), r)),
-        Promise.all(appPools.map((p) => p.ask<{ failed: number }>({ cmd: 'presence', on, expected: firstWs.length }))).then(
-          (r) => ((doneAt.app = performance.now() - t), r),
-        ),
+        ).then((r) => {
+          doneAt.wire = performance.now() - t;
+          return r;
+        }),
+        Promise.all(appPools.map((p) => p.ask<{ failed: number }>({ cmd: 'presence', on, expected: firstWs.length }))).then((r) => {
+          doneAt.app = performance.now() - t;
+          return r;
+        }),
       ]);
     const {
       result: [wire, app],
@@ -241,7 +245,8 @@ try {
   console.log(
     `  dont ${appCreds.length} avec @supabase/supabase-js comme l’app (${appPools.length} processus) : tous vus en ${s(presenceJoin.doneAt.app)} s (sans présence ${s(plainJoin.doneAt.app)} s), ` +
       `${presenceJoin.appCpuPerClient.toFixed(0)} ms de processeur par client, ${s(presenceJoin.appMs)} s pour le plus occupé de leurs processus ; ` +
-      `${wireCreds.length} parlant le protocole (${pools.length} processus) : ${s(presenceJoin.doneAt.wire)} s, ${s(presenceJoin.wireTotalMs)} s de processeur en tout, ` +
+      `${wireCreds.length} parlant le protocole (${pools.length} processus) : ${s(presenceJoin.doneAt.wire)} s, ${s(presenceJoin.wireTotalMs)} s de processeur en tout ` +
+      `(au moins ${s(presenceJoin.wireTotalMs / availableParallelism())} s sur les ${availableParallelism()} cœurs de la machine), ` +
       `${s(presenceJoin.wireMs)} s pour le plus occupé (sans présence ${s(plainJoin.wireTotalMs)} s, ${s(plainJoin.wireMs)} s)`,
   );
   // What each member received, and what one client of the app alone needs to read it: the client
