@@ -184,7 +184,7 @@ async function removeRefs(hub: Hub, refs: { topic: string; key: string; ref: str
 }
 
 // The state sent after a join: every gateway's live metas for the topic, read once for the joins
-// of the interval. Diffs that came meanwhile follow it (those it already holds change nothing).
+// of the interval. Diffs that came meanwhile follow it, without the arrivals it holds.
 export function sendState(hub: Hub, join: Join) {
   let topics = waitingOf.get(hub);
   if (!topics) waitingOf.set(hub, (topics = new Map()));
