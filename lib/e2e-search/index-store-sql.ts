@@ -1,6 +1,6 @@
 // The search index of encrypted messages in SQLite: a row per message and a row per (term,
 // message), so that a look-up walks one index and a removal one other.
-import type { HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
+import type { HistoryMark, IndexBatch, SearchIndexStore } from './index-store-types';
 
 type Value = string | number | null;
 
@@ -62,7 +62,7 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
   }
 
   return {
-    async put(messages: readonly IndexedMessage[]) {
+    async put({ messages, words }: IndexBatch) {
       if (messages.length === 0) return;
       await inTransaction(async () => {
         await removeIn(messages.map((m) => m.id));
@@ -75,7 +75,10 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
         await insertRows(
           db,
           'insert into terms (h, id, t)',
-          messages.flatMap((m, i) => m.terms.map((h) => [h, m.id, times[i]])),
+          messages.flatMap((m, i) => {
+            const terms = new Set(m.words.flatMap((w) => words[w].terms));
+            return [...terms].map((h) => [h, m.id, times[i]]);
+          }),
         );
       });
     },
@@ -111,6 +114,8 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
     async writeMark(mark) {
       await db.run('insert or replace into marks (channel, mark) values (?, ?)', [mark.channelId, JSON.stringify(mark)]);
     },
+    // SQLite's own indexes stay fit as they grow.
+    merge: async () => false,
     close: () => db.close(),
   };
 }

@@ -1,12 +1,20 @@
 // What the device keeps to find encrypted messages again: per message its id, its date, the
-// signature of the envelope it was read from and the keyed hashes of its terms. No text.
+// signature of the envelope it was read from and its words; per word its key and the keyed
+// hashes of its terms. No text.
 export type IndexedMessage = {
   id: string;
   createdAt: string;
   /** The envelope's signature: an edit brings a new envelope, and the message is read again. */
   signature: string;
-  terms: string[];
+  /** Positions of the message's words in its batch. */
+  words: readonly number[];
 };
+
+/** A word of a batch: a keyed hash of the word itself, and those of its terms (stem, prefixes). */
+export type IndexedWord = { key: string; terms: readonly string[] };
+
+/** Messages written at once, with the words they share. */
+export type IndexBatch = { messages: readonly IndexedMessage[]; words: readonly IndexedWord[] };
 
 /** Where a message stands in the order of a conversation. */
 export type HistoryCursor = { created_at: string; id: string };
@@ -27,7 +35,7 @@ export type HistoryMark = {
 
 export type SearchIndexStore = {
   /** Adds or replaces these messages and their terms. */
-  put(messages: readonly IndexedMessage[]): Promise<void>;
+  put(batch: IndexBatch): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
   /** The signatures held for these ids (absent: not indexed). */
   signatures(ids: readonly string[]): Promise<Map<string, string>>;
@@ -35,5 +43,10 @@ export type SearchIndexStore = {
   lookup(terms: readonly string[]): Promise<Map<string, Map<string, number>>>;
   marks(): Promise<HistoryMark[]>;
   writeMark(mark: HistoryMark): Promise<void>;
+  /**
+   * One bounded step of housekeeping (small writes merged into larger ones, so that a look-up
+   * reads few records); resolves whether more is left to do.
+   */
+  merge(): Promise<boolean>;
   close(): void;
 };

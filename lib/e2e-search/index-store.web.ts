@@ -1,27 +1,33 @@
 // The search index of encrypted messages in the browser: IndexedDB, one database per server and
-// user. IndexedDB pays for every record, so each write is one segment: a record listing its
-// messages, and per bucket (by the hash's first character) one record of the bucket's term hashes
-// side by side, each with the position of its message in the segment. A message's own record says
-// where it sits, so that an edit or a removal rewrites only the buckets of its segment. What the
-// records say about messages is also held in memory, reloaded whenever another tab has written.
+// user. IndexedDB pays for every record, so each write is one segment record (its messages and
+// their words, see segment.ts) and one record per bucket of term hashes. An edit or a removal
+// rewrites only the segments holding those messages, and small segments are merged into larger
+// ones in the background so that a look-up reads few records. What the segments say about
+// messages is also held in memory, reloaded whenever another tab has written.
 import { done, request } from '@/lib/e2e/indexed-db';
-import type { HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
+import type { HistoryMark, SearchIndexStore } from './index-store-types';
+import {
+  bucketOf,
+  buildSegment,
+  type BuiltSegment,
+  findIn,
+  mergeCandidates,
+  mergeSegments,
+  type Segment,
+  type SegmentBucket,
+} from './segment';
 
-const DB_VERSION = 2;
-const MESSAGES = 'messages';
+const DB_VERSION = 3;
 const SEGMENTS = 'segments';
 const POSTINGS = 'postings';
+const BY_SEGMENT = 'by-segment';
 const MARKS = 'marks';
 const META = 'meta';
 const GENERATION = 'generation';
 /** Losing the last writes of a crash costs only reading them again. */
 const WRITE_OPTIONS: IDBTransactionOptions = { durability: 'relaxed' };
-
-type MessageRecord = { id: string; g: string; r: number; s: string };
-/** A write's messages, by position; a removed one leaves an empty id. `b`: the buckets it wrote. */
-type Segment = { ids: string[]; t: number[]; b: number[] };
-/** One bucket of a segment: the hashes' first `w` characters one after the other, each with its message's position. */
-type Bucket = { g: string; w: number; h: string; r: Uint32Array };
+/** A bucket as stored: its segment's key and its number, so that a segment's buckets are found together. */
+type BucketRecord = SegmentBucket & { g: string; b: number };
 
 export function indexDatabaseName(storeName: string): string {
   return `vestrel-index-${storeName}`;
@@ -32,30 +38,12 @@ function uniqueId(): string {
   return `${Date.now().toString(36).padStart(9, '0')}.${(writes++).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 }
 
-/** Fewer buckets: fewer records per write; more: less to read per term looked up. */
-const BUCKETS = 64;
-/**
- * A bucket keeps the first characters of each hash: 48 bits tell a bucket's terms apart all but
- * always, and a rare mix-up only brings a candidate that its decrypted text turns down.
- */
-const KEPT_CHARS = 8;
-
-function bucketOf(hash: string): number {
-  return hash.charCodeAt(0) % BUCKETS;
-}
-
 /** Where each message sits, from the database's records. */
-type Held = { messages: Map<string, MessageRecord>; segments: Map<string, Segment> };
+type Held = { where: Map<string, { g: string; r: number }>; segments: Map<string, Segment> };
 
-function splitBucket(bucket: Bucket, keep: (ref: number) => boolean): Bucket | null {
-  const h: string[] = [];
-  const r: number[] = [];
-  bucket.r.forEach((ref, i) => {
-    if (!keep(ref)) return;
-    h.push(bucket.h.slice(i * bucket.w, (i + 1) * bucket.w));
-    r.push(ref);
-  });
-  return r.length === 0 ? null : { ...bucket, h: h.join(''), r: Uint32Array.from(r) };
+function place(held: Held, key: string, segment: Segment) {
+  held.segments.set(key, segment);
+  segment.ids.forEach((id, r) => id && held.where.set(id, { g: key, r }));
 }
 
 export async function openIndexStore(storeName: string): Promise<SearchIndexStore> {
@@ -64,9 +52,8 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
     const db = req.result;
     // An index of an older layout is dropped with its marks: the next pass reads everything again.
     for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
-    db.createObjectStore(MESSAGES, { keyPath: 'id' });
     db.createObjectStore(SEGMENTS);
-    db.createObjectStore(POSTINGS);
+    db.createObjectStore(POSTINGS).createIndex(BY_SEGMENT, 'g');
     db.createObjectStore(MARKS, { keyPath: 'channelId' });
     db.createObjectStore(META);
   };
@@ -74,7 +61,7 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
   // Another tab wiping the index (a key removed there) must not wait for this one to close.
   db.onversionchange = () => db.close();
 
-  let held: Held = { messages: new Map(), segments: new Map() };
+  let held: Held = { where: new Map(), segments: new Map() };
   /** The generation `held` was read at; null: read it again. */
   let generation: string | null = null;
   let writing = 0;
@@ -83,57 +70,65 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
   async function sync(tx: IDBTransaction): Promise<void> {
     const current = ((await request(tx.objectStore(META).get(GENERATION))) as string | undefined) ?? '';
     if (current === generation) return;
-    const [messages, keys, segments] = await Promise.all([
-      request(tx.objectStore(MESSAGES).getAll() as IDBRequest<MessageRecord[]>),
+    const [keys, segments] = await Promise.all([
       request(tx.objectStore(SEGMENTS).getAllKeys()),
       request(tx.objectStore(SEGMENTS).getAll() as IDBRequest<Segment[]>),
     ]);
-    held = {
-      messages: new Map(messages.map((m) => [m.id, m])),
-      segments: new Map(keys.map((key, i) => [String(key), segments[i]])),
-    };
+    held = { where: new Map(), segments: new Map() };
+    keys.forEach((key, i) => place(held, String(key), segments[i]));
     generation = current;
   }
 
-  /** Takes these messages out of their segments' buckets. */
-  async function unlink(tx: IDBTransaction, ids: readonly string[]): Promise<void> {
-    const messages = tx.objectStore(MESSAGES);
+  /** A held segment with its buckets, read from the database. */
+  async function readSegment(tx: IDBTransaction, key: string): Promise<BuiltSegment | null> {
+    const segment = held.segments.get(key);
+    if (!segment) return null;
+    const records = (await request(tx.objectStore(POSTINGS).index(BY_SEGMENT).getAll(key))) as BucketRecord[];
+    return { segment, buckets: new Map(records.map(({ b, w, h, r }) => [b, { w, h, r }])) };
+  }
+
+  function dropSegment(tx: IDBTransaction, key: string) {
+    const segment = held.segments.get(key);
+    if (!segment) return;
+    for (const id of segment.ids) if (held.where.get(id)?.g === key) held.where.delete(id);
+    held.segments.delete(key);
+    tx.objectStore(SEGMENTS).delete(key);
+    for (const b of segment.b) tx.objectStore(POSTINGS).delete([b, key]);
+  }
+
+  function writeSegment(tx: IDBTransaction, key: string, built: BuiltSegment) {
+    dropSegment(tx, key);
+    place(held, key, built.segment);
+    tx.objectStore(SEGMENTS).put(built.segment, key);
     const postings = tx.objectStore(POSTINGS);
+    for (const [b, bucket] of built.buckets) postings.put({ ...bucket, g: key, b } satisfies BucketRecord, [b, key]);
+  }
+
+  /** Takes these messages out of their segments, which are written again without them. */
+  async function unlink(tx: IDBTransaction, ids: readonly string[]): Promise<void> {
     const bySegment = new Map<string, Set<number>>();
     for (const id of ids) {
-      const record = held.messages.get(id);
-      if (!record) continue;
-      const refs = bySegment.get(record.g) ?? new Set<number>();
-      refs.add(record.r);
-      bySegment.set(record.g, refs);
-      held.messages.delete(id);
-      messages.delete(id);
+      const at = held.where.get(id);
+      if (!at) continue;
+      const refs = bySegment.get(at.g) ?? new Set<number>();
+      refs.add(at.r);
+      bySegment.set(at.g, refs);
     }
     await Promise.all(
       [...bySegment].map(async ([key, refs]) => {
-        const segment = held.segments.get(key);
-        if (!segment) return;
-        for (const ref of refs) segment.ids[ref] = '';
-        const empty = segment.ids.every((id) => id === '');
-        if (empty) held.segments.delete(key);
-        if (empty) tx.objectStore(SEGMENTS).delete(key);
-        else tx.objectStore(SEGMENTS).put(segment, key);
-        await Promise.all(
-          segment.b.map(async (b) => {
-            if (empty) return void postings.delete([b, key]);
-            const bucket = (await request(postings.get([b, key]))) as Bucket | undefined;
-            const kept = bucket && splitBucket(bucket, (ref) => !refs.has(ref));
-            if (kept) postings.put(kept, [b, key]);
-            else postings.delete([b, key]);
-          }),
-        );
+        const read = await readSegment(tx, key);
+        if (!read) return;
+        const ids = read.segment.ids.map((id, ref) => (refs.has(ref) ? '' : id));
+        const kept = mergeSegments([{ ...read, segment: { ...read.segment, ids } }]);
+        if (kept) writeSegment(tx, key, kept);
+        else dropSegment(tx, key);
       }),
     );
   }
 
   /** Runs a write in one transaction; what it changed in memory is read again if it fails. */
   async function write(work: (tx: IDBTransaction) => Promise<void>): Promise<void> {
-    const tx = db.transaction([MESSAGES, SEGMENTS, POSTINGS, META], 'readwrite', WRITE_OPTIONS);
+    const tx = db.transaction([SEGMENTS, POSTINGS, META], 'readwrite', WRITE_OPTIONS);
     writing++;
     try {
       await sync(tx);
@@ -158,42 +153,19 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
   /** `held` for a read: while this tab writes, memory is already ahead of the database. */
   async function fresh(): Promise<void> {
     if (writing > 0) return;
-    await sync(db.transaction([MESSAGES, SEGMENTS, META], 'readonly'));
+    await sync(db.transaction([SEGMENTS, META], 'readonly'));
   }
 
   return {
-    async put(batch: readonly IndexedMessage[]) {
-      if (batch.length === 0) return;
+    async put(batch) {
+      if (batch.messages.length === 0) return;
       await write(async (tx) => {
         await unlink(
           tx,
-          batch.map((m) => m.id),
+          batch.messages.map((m) => m.id),
         );
-        const key = uniqueId();
-        const segment: Segment = { ids: [], t: [], b: [] };
-        const grouped = Array.from({ length: BUCKETS }, () => ({ h: [] as string[], r: [] as number[] }));
-        const messages = tx.objectStore(MESSAGES);
-        batch.forEach((m, ref) => {
-          segment.ids.push(m.id);
-          segment.t.push(Date.parse(m.createdAt) || 0);
-          const record: MessageRecord = { id: m.id, g: key, r: ref, s: m.signature };
-          held.messages.set(m.id, record);
-          messages.put(record);
-          for (const term of m.terms) {
-            if (term.length < KEPT_CHARS) throw new Error('term hash too short');
-            const bucket = grouped[bucketOf(term)];
-            bucket.h.push(term.slice(0, KEPT_CHARS));
-            bucket.r.push(ref);
-          }
-        });
-        segment.b = grouped.flatMap((bucket, b) => (bucket.r.length > 0 ? [b] : []));
-        held.segments.set(key, segment);
-        tx.objectStore(SEGMENTS).put(segment, key);
-        const postings = tx.objectStore(POSTINGS);
-        for (const b of segment.b) {
-          const { h, r } = grouped[b];
-          postings.put({ g: key, w: KEPT_CHARS, h: h.join(''), r: Uint32Array.from(r) } satisfies Bucket, [b, key]);
-        }
+        const built = buildSegment(batch);
+        if (built) writeSegment(tx, uniqueId(), built);
       });
     },
     async remove(ids) {
@@ -204,30 +176,25 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
       if (ids.length === 0) return out;
       await fresh();
       for (const id of ids) {
-        const record = held.messages.get(id);
-        if (record) out.set(id, record.s);
+        const at = held.where.get(id);
+        const signature = at && held.segments.get(at.g)?.s[at.r];
+        if (signature) out.set(id, signature);
       }
       return out;
     },
     async lookup(terms) {
-      const tx = db.transaction([MESSAGES, SEGMENTS, POSTINGS, META], 'readonly');
+      const tx = db.transaction([SEGMENTS, POSTINGS, META], 'readonly');
       if (writing === 0) await sync(tx);
       const store = tx.objectStore(POSTINGS);
       const out = new Map<string, Map<string, number>>();
       await Promise.all(
         terms.map(async (term) => {
           const b = bucketOf(term);
-          const buckets = (await request(store.getAll(IDBKeyRange.bound([b], [b, []])))) as Bucket[];
+          const buckets = (await request(store.getAll(IDBKeyRange.bound([b], [b, []])))) as BucketRecord[];
           const found = new Map<string, number>();
           for (const bucket of buckets) {
             const segment = held.segments.get(bucket.g);
-            const kept = term.slice(0, bucket.w);
-            if (!segment || kept.length < bucket.w) continue;
-            for (let at = bucket.h.indexOf(kept); at !== -1; at = bucket.h.indexOf(kept, at + 1)) {
-              if (at % bucket.w !== 0) continue;
-              const ref = bucket.r[at / bucket.w];
-              if (segment.ids[ref]) found.set(segment.ids[ref], segment.t[ref]);
-            }
+            if (segment) findIn(segment, bucket, term, found);
           }
           out.set(term, found);
         }),
@@ -242,6 +209,20 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
       const tx = db.transaction(MARKS, 'readwrite', WRITE_OPTIONS);
       tx.objectStore(MARKS).put(mark);
       await done(tx);
+    },
+    async merge() {
+      await fresh();
+      if (mergeCandidates(held.segments).length === 0) return false;
+      // Chosen again inside the write: another tab may have merged meanwhile.
+      await write(async (tx) => {
+        const chosen = mergeCandidates(held.segments);
+        if (chosen.length === 0) return;
+        const parts = await Promise.all(chosen.map((key) => readSegment(tx, key)));
+        const merged = mergeSegments(parts.filter((p): p is BuiltSegment => p !== null));
+        for (const key of chosen) dropSegment(tx, key);
+        if (merged) writeSegment(tx, uniqueId(), merged);
+      });
+      return mergeCandidates(held.segments).length > 0;
     },
     close: () => db.close(),
   };

@@ -1,7 +1,7 @@
 // The index of the encrypted messages this device can read, for one user in one workspace: fed by
 // every message the screens decrypt and by a background pass over the history of each encrypted
 // conversation (paged, resumable, yielding to the interface), and searched by keyed hash.
-import type { HistoryCursor, HistoryMark, IndexedMessage, SearchIndexStore } from './index-store-types';
+import type { HistoryCursor, HistoryMark, IndexBatch, IndexedMessage, IndexedWord, SearchIndexStore } from './index-store-types';
 import type { FoundMessage } from './found';
 import { searchEncrypted, type StoredRow } from './local-search';
 import { foldedWords, storedTerm, wordTerms } from './words';
@@ -36,13 +36,17 @@ export type EncryptedIndex = {
   indexHistory(channelIds: readonly string[]): void;
   getProgress(): IndexProgress | null;
   subscribe(listener: () => void): () => void;
+  /** Resolves once the background work (history, writes, merges) has ended. */
+  settled(): Promise<void>;
   /** Ends the background work; resolves once nothing more is written. */
   stop(): Promise<void>;
 };
 
 export const HISTORY_PAGE = 100;
-/** Messages written at once by a pass: each write costs a few records besides one per message. */
+/** Messages written at once by a pass: each write costs a few records, whatever its size. */
 const WRITE_BATCH = 500;
+/** Merges run one after the other in the background, at most this many in a row. */
+const MERGE_STEPS = 100;
 const WORD_CACHE_LIMIT = 20_000;
 /** Work in slices this long, then let the interface run. */
 const SLICE_MS = 8;
@@ -78,20 +82,18 @@ export function createEncryptedIndex(deps: {
   const { store, source, read } = deps;
   const hash = createTermHasher(deps.indexKey);
   const stored = (term: string) => hash(`${deps.scope}|${storedTerm(term)}`);
-  // The stored terms of each word, since a conversation uses the same words over and over.
-  const wordCache = new Map<string, readonly string[]>();
-  function storedTerms(text: string): string[] {
-    const out = new Set<string>();
-    for (const word of new Set(foldedWords(text))) {
-      let terms = wordCache.get(word);
-      if (!terms) {
-        terms = [...new Set(wordTerms(word).map(stored))];
-        if (wordCache.size >= WORD_CACHE_LIMIT) wordCache.clear();
-        wordCache.set(word, terms);
-      }
-      for (const term of terms) out.add(term);
+  // The stored form of each word, since a conversation uses the same words over and over; null:
+  // a word not searched.
+  const wordCache = new Map<string, IndexedWord | null>();
+  function indexedWord(word: string): IndexedWord | null {
+    let known = wordCache.get(word);
+    if (known === undefined) {
+      const terms = wordTerms(word);
+      known = terms.length === 0 ? null : { key: hash(`${deps.scope}|x:${word}`), terms: [...new Set(terms.map(stored))] };
+      if (wordCache.size >= WORD_CACHE_LIMIT) wordCache.clear();
+      wordCache.set(word, known);
     }
-    return [...out];
+    return known;
   }
   const listeners = new Set<() => void>();
   let progress: IndexProgress | null = null;
@@ -116,21 +118,38 @@ export function createEncryptedIndex(deps: {
     sliceStart = now();
   }
 
-  async function entryOf(row: { id: string; created_at: string }, signature: string, text: string): Promise<IndexedMessage> {
+  /** Messages read and not yet written, with their words, each word once. */
+  type Batch = { messages: IndexedMessage[]; words: IndexedWord[]; at: Map<IndexedWord, number> };
+  const newBatch = (): Batch => ({ messages: [], words: [], at: new Map() });
+  const written = ({ messages, words }: Batch): IndexBatch => ({ messages, words });
+
+  async function add(batch: Batch, row: { id: string; created_at: string }, signature: string, text: string) {
     await yieldNow();
-    return { id: row.id, createdAt: row.created_at, signature, terms: storedTerms(text) };
+    const refs: number[] = [];
+    for (const folded of new Set(foldedWords(text))) {
+      const word = indexedWord(folded);
+      if (!word) continue;
+      let at = batch.at.get(word);
+      if (at === undefined) {
+        at = batch.words.length;
+        batch.words.push(word);
+        batch.at.set(word, at);
+      }
+      refs.push(at);
+    }
+    batch.messages.push({ id: row.id, createdAt: row.created_at, signature, words: refs });
   }
 
   async function flush() {
     while (queued.size > 0 && !stopped) {
-      const batch = queued;
+      const noted = queued;
       queued = new Map();
-      const held = await store.signatures([...batch.keys()]);
-      const entries: IndexedMessage[] = [];
-      for (const { row, text } of batch.values()) {
-        if (held.get(row.id) !== row.signature) entries.push(await entryOf(row, row.signature, text));
+      const held = await store.signatures([...noted.keys()]);
+      const batch = newBatch();
+      for (const { row, text } of noted.values()) {
+        if (held.get(row.id) !== row.signature) await add(batch, row, row.signature, text);
       }
-      if (!stopped) await store.put(entries);
+      if (!stopped) await store.put(written(batch));
     }
   }
 
@@ -142,11 +161,28 @@ export function createEncryptedIndex(deps: {
       .finally(() => {
         flushing = null;
         if (queued.size > 0 && !stopped) scheduleFlush();
+        else mergeLater();
       });
   }
 
-  /** What a pass has read and not yet written: written in large batches, each term once per batch. */
-  type Pending = { entries: IndexedMessage[]; gone: string[] };
+  // Small writes are merged into larger ones once the work that wrote them has ended.
+  let merging: Promise<void> | null = null;
+  function mergeLater() {
+    if (merging || stopped) return;
+    merging = (async () => {
+      for (let step = 0; step < MERGE_STEPS && !stopped; step++) {
+        await pause();
+        if (!(await store.merge())) break;
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        merging = null;
+      });
+  }
+
+  /** What a pass has read and not yet written: written in large batches, each word once per batch. */
+  type Pending = { batch: Batch; gone: string[] };
 
   /** Reads rows; the ones not indexed under their current signature join the batch. */
   async function collect(rows: readonly StoredRow[], into: Pending) {
@@ -160,14 +196,14 @@ export function createEncryptedIndex(deps: {
       if (!clear) continue;
       known.set(row.id, clear.signature);
       if (held.get(row.id) === clear.signature) continue;
-      into.entries.push(await entryOf(row, clear.signature, clear.text));
+      await add(into.batch, row, clear.signature, clear.text);
     }
   }
 
   // The batch being written while the next one is read: the store works while the pass decrypts.
   let writingBatch: Promise<void> = Promise.resolve();
   /** Waits for the batch being written; its failure is told once. */
-  async function written() {
+  async function batchWritten() {
     const batch = writingBatch;
     writingBatch = Promise.resolve();
     await batch;
@@ -178,14 +214,14 @@ export function createEncryptedIndex(deps: {
    * Starts the write once the one before has ended, without waiting for it.
    */
   async function commit(into: Pending, mark: HistoryMark) {
-    await written();
+    await batchWritten();
     if (stopped) return;
-    const { entries, gone } = into;
-    into.entries = [];
+    const { batch, gone } = into;
+    into.batch = newBatch();
     into.gone = [];
     for (const id of gone) known.delete(id);
     writingBatch = (async () => {
-      await store.put(entries);
+      await store.put(written(batch));
       await store.remove(gone);
       await store.writeMark(mark);
     })();
@@ -200,10 +236,10 @@ export function createEncryptedIndex(deps: {
   async function readChannel(mark: HistoryMark, run: number, onRead: (count: number) => void): Promise<HistoryMark> {
     let current = { ...mark };
     const alive = () => !stopped && run === passRun;
-    const pending: Pending = { entries: [], gone: [] };
+    const pending: Pending = { batch: newBatch(), gone: [] };
     const advance = async (next: HistoryMark) => {
       current = next;
-      if (pending.entries.length + pending.gone.length >= WRITE_BATCH) await commit(pending, current);
+      if (pending.batch.messages.length + pending.gone.length >= WRITE_BATCH) await commit(pending, current);
     };
     // What changed since the last pass: edits get their new words, deletions leave the index.
     if (current.changesSince) {
@@ -246,7 +282,7 @@ export function createEncryptedIndex(deps: {
     }
     // What was read of a pass cut short is kept too: its mark says how far it got.
     if (current !== mark) await commit(pending, current);
-    await written();
+    await batchWritten();
     return current;
   }
 
@@ -304,8 +340,9 @@ export function createEncryptedIndex(deps: {
             publish(null);
           }
           // A pass that failed while a batch was being written leaves nothing being written.
-          await written().catch(() => undefined);
+          await batchWritten().catch(() => undefined);
         }
+        mergeLater();
         pass = null;
       };
       pass = loop();
@@ -315,10 +352,13 @@ export function createEncryptedIndex(deps: {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    async settled() {
+      while (pass || flushing || merging) await Promise.all([pass, flushing, merging]);
+    },
     async stop() {
       stopped = true;
       passRun++;
-      await Promise.all([pass, flushing]);
+      await Promise.all([pass, flushing, merging]);
     },
   };
 }

@@ -11,6 +11,9 @@ const INDEX_KEY_SALT = 'vestrel/index/sel';
 /** 128 bits tell apart every term a device will ever hold. */
 const HASH_BYTES = 16;
 const CACHE_LIMIT = 50_000;
+/** Longer terms (rare: a prefix is cut at a few characters) are encoded on their own. */
+const TERM_BUFFER = 256;
+const encoder = new TextEncoder();
 
 /** The index key of an identity: its own label, so it opens nothing else and nothing else opens it. */
 export function deriveIndexKey(privateKey: Uint8Array): Uint8Array {
@@ -19,14 +22,24 @@ export function deriveIndexKey(privateKey: Uint8Array): Uint8Array {
 
 export type TermHasher = (term: string) => string;
 
-/** HMAC-SHA-256 of each term, cut to 16 bytes, as unpadded base64; common terms are remembered. */
+/**
+ * HMAC-SHA-256 of each term, cut to 16 bytes, as unpadded base64; common terms are remembered.
+ * The key's inner and outer states are computed once and copied into one working instance per
+ * term, and the term's bytes written into one buffer: allocating them each time cost more than
+ * hashing.
+ */
 export function createTermHasher(indexKey: Uint8Array): TermHasher {
   const keyed = hmac.create(sha256, indexKey);
+  const work = keyed.clone();
+  const digest = new Uint8Array(sha256.outputLen);
+  const bytes = new Uint8Array(TERM_BUFFER);
   const cache = new Map<string, string>();
   return (term) => {
     const known = cache.get(term);
     if (known !== undefined) return known;
-    const digest = keyed.clone().update(utf8ToBytes(term)).digest();
+    keyed._cloneInto(work);
+    const { read, written } = encoder.encodeInto(term, bytes);
+    work.update(read === term.length ? bytes.subarray(0, written) : utf8ToBytes(term)).digestInto(digest);
     const hashed = base64nopad.encode(digest.subarray(0, HASH_BYTES));
     if (cache.size >= CACHE_LIMIT) cache.clear();
     cache.set(term, hashed);

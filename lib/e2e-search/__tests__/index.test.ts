@@ -112,8 +112,12 @@ async function passDone(index: ReturnType<typeof createEncryptedIndex>, channels
 describe('the phone’s index store', () => {
   it('takes writes that come at once, one transaction after the other', async () => {
     const store = await sqlIndexStore(nodeSqlite());
-    const entry = (id: string, terms: string[]) => ({ id, createdAt: '2027-01-01T00:00:00Z', signature: `s-${id}`, terms });
-    await Promise.all([store.put([entry('a', ['t1', 't2'])]), store.put([entry('b', ['t2'])]), store.remove(['zz']), store.put([entry('a', ['t3'])])]);
+    // One word per term.
+    const entry = (id: string, terms: string[]) => ({
+      messages: [{ id, createdAt: '2027-01-01T00:00:00Z', signature: `s-${id}`, words: terms.map((_, i) => i) }],
+      words: terms.map((term) => ({ key: `k-${term}`, terms: [term] })),
+    });
+    await Promise.all([store.put(entry('a', ['t1', 't2'])), store.put(entry('b', ['t2'])), store.remove(['zz']), store.put(entry('a', ['t3']))]);
     const found = await store.lookup(['t1', 't2', 't3']);
     expect([...found].map(([term, ids]) => [term, [...ids.keys()].sort()])).toEqual([
       ['t1', []],

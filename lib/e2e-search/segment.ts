@@ -1,0 +1,210 @@
+// How the browser's index lays out one write: a segment listing its messages and, per word, the
+// messages holding it; and per bucket (by the hash's first character) the term hashes of those
+// words side by side, each with its word. A term is thus written once per word of a segment, not
+// once per message, and merging segments joins the same word's messages under one entry.
+import type { IndexBatch } from './index-store-types';
+
+/** Fewer buckets: fewer records per write; more: less to read per term looked up. */
+export const BUCKETS = 64;
+/**
+ * A bucket keeps the first characters of each hash: 48 bits tell a bucket's terms apart all but
+ * always, and a rare mix-up only brings a candidate that its decrypted text turns down.
+ */
+export const KEPT_CHARS = 8;
+
+/** A merge joins at most this many segments, into at most this many messages: each stays short. */
+const MERGE_FAN = 16;
+const MERGED_MESSAGES = 10_000;
+/** Segments are merged this many at least, of sizes within this factor of each other. */
+const MERGE_FROM = 4;
+
+export type Segment = {
+  /** Each message by position: its id, creation time in milliseconds and envelope signature. */
+  ids: string[];
+  t: number[];
+  s: string[];
+  /** Each word's key, KEPT_CHARS characters each, one after the other. */
+  k: string;
+  /** The messages of word j are m[o[j]] up to m[o[j + 1]]. */
+  o: Uint32Array;
+  m: Uint32Array;
+  /** The buckets this segment has. */
+  b: number[];
+};
+
+/** One bucket of a segment: the hashes' first `w` characters one after the other, each with its word. */
+export type SegmentBucket = { w: number; h: string; r: Uint32Array };
+
+export type BuiltSegment = { segment: Segment; buckets: Map<number, SegmentBucket> };
+
+export function bucketOf(hash: string): number {
+  return hash.charCodeAt(0) % BUCKETS;
+}
+
+function kept(hash: string): string {
+  if (hash.length < KEPT_CHARS) throw new Error('term hash too short');
+  return hash.slice(0, KEPT_CHARS);
+}
+
+/** Word lists to the layout of a segment; the terms of word j are added by `termsOf(j, add)`. */
+function layout(
+  messages: { id: string; t: number; s: string }[],
+  words: { key: string; refs: number[] }[],
+  termsOf: (word: number, add: (bucket: number, hash: string) => void) => void,
+): BuiltSegment | null {
+  if (messages.length === 0) return null;
+  const o = new Uint32Array(words.length + 1);
+  let total = 0;
+  words.forEach((word, j) => {
+    o[j] = total;
+    total += word.refs.length;
+  });
+  o[words.length] = total;
+  const m = new Uint32Array(total);
+  words.forEach((word, j) => m.set(word.refs, o[j]));
+  const grouped = new Map<number, { h: string[]; r: number[] }>();
+  words.forEach((_, j) =>
+    termsOf(j, (b, hash) => {
+      let bucket = grouped.get(b);
+      if (!bucket) grouped.set(b, (bucket = { h: [], r: [] }));
+      bucket.h.push(hash);
+      bucket.r.push(j);
+    }),
+  );
+  const buckets = new Map<number, SegmentBucket>();
+  for (const b of [...grouped.keys()].sort((x, y) => x - y)) {
+    const { h, r } = grouped.get(b)!;
+    buckets.set(b, { w: KEPT_CHARS, h: h.join(''), r: Uint32Array.from(r) });
+  }
+  const segment: Segment = {
+    ids: messages.map((x) => x.id),
+    t: messages.map((x) => x.t),
+    s: messages.map((x) => x.s),
+    k: words.map((w) => w.key).join(''),
+    o,
+    m,
+    b: [...buckets.keys()],
+  };
+  return { segment, buckets };
+}
+
+/** The segment of one write; null when it holds no message. */
+export function buildSegment(batch: IndexBatch): BuiltSegment | null {
+  // A message read twice in one batch is kept as last read.
+  const last = new Map(batch.messages.map((x, i) => [x.id, i]));
+  const latest = batch.messages.filter((x, i) => last.get(x.id) === i);
+  const messages = latest.map((x) => ({ id: x.id, t: Date.parse(x.createdAt) || 0, s: x.signature }));
+  // Words no message uses are left out.
+  const at = new Int32Array(batch.words.length).fill(-1);
+  const words: { key: string; refs: number[]; from: number }[] = [];
+  latest.forEach((x, ref) => {
+    for (const word of new Set(x.words)) {
+      if (at[word] === -1) {
+        at[word] = words.length;
+        words.push({ key: kept(batch.words[word].key), refs: [], from: word });
+      }
+      words[at[word]].refs.push(ref);
+    }
+  });
+  return layout(messages, words, (j, add) => {
+    for (const term of new Set(batch.words[words[j].from].terms)) add(bucketOf(term), kept(term));
+  });
+}
+
+/**
+ * Several segments as one: messages without id (removed) and words left without messages are
+ * dropped, the same word (by key) holds the messages of all. Null when nothing is left.
+ */
+export function mergeSegments(parts: readonly BuiltSegment[]): BuiltSegment | null {
+  const messages: { id: string; t: number; s: string }[] = [];
+  const seen = new Set<string>();
+  const words: { key: string; refs: number[]; part: number; from: number }[] = [];
+  const byKey = new Map<string, number>();
+  /** Per part, each of its words' index in the merged segment, or -1. */
+  const wordMaps = parts.map(({ segment }, part) => {
+    const refMap = segment.ids.map((id, ref) => {
+      if (id === '' || seen.has(id)) return -1;
+      seen.add(id);
+      messages.push({ id, t: segment.t[ref], s: segment.s[ref] });
+      return messages.length - 1;
+    });
+    const count = segment.o.length - 1;
+    const wordMap = new Int32Array(count).fill(-1);
+    for (let j = 0; j < count; j++) {
+      const refs: number[] = [];
+      for (let i = segment.o[j]; i < segment.o[j + 1]; i++) {
+        const ref = refMap[segment.m[i]];
+        if (ref !== -1) refs.push(ref);
+      }
+      if (refs.length === 0) continue;
+      const key = segment.k.slice(j * KEPT_CHARS, (j + 1) * KEPT_CHARS);
+      let at = byKey.get(key);
+      if (at === undefined) {
+        at = words.length;
+        byKey.set(key, at);
+        words.push({ key, refs: [], part, from: j });
+      }
+      for (const ref of refs) words[at].refs.push(ref);
+      wordMap[j] = at;
+    }
+    return wordMap;
+  });
+  // A word's terms are the same in every part: they are taken from the part that brought the word.
+  const termsByWord = new Map<number, [number, string][]>();
+  parts.forEach(({ buckets }, part) => {
+    for (const [b, bucket] of buckets) {
+      const { w, h, r } = bucket;
+      for (let i = 0; i < r.length; i++) {
+        const at = wordMaps[part][r[i]];
+        if (at === -1 || words[at].part !== part) continue;
+        let list = termsByWord.get(at);
+        if (!list) termsByWord.set(at, (list = []));
+        list.push([b, h.slice(i * w, (i + 1) * w)]);
+      }
+    }
+  });
+  return layout(messages, words, (j, add) => {
+    for (const [b, hash] of termsByWord.get(j) ?? []) add(b, hash);
+  });
+}
+
+/** Adds to `found` the messages of this segment holding the term, as id → creation time. */
+export function findIn(segment: Segment, bucket: SegmentBucket, term: string, found: Map<string, number>): void {
+  const { w, h, r } = bucket;
+  const wanted = term.slice(0, w);
+  if (wanted.length < w) return;
+  for (let at = h.indexOf(wanted); at !== -1; at = h.indexOf(wanted, at + 1)) {
+    if (at % w !== 0) continue;
+    const word = r[at / w];
+    for (let i = segment.o[word]; i < segment.o[word + 1]; i++) {
+      const ref = segment.m[i];
+      if (segment.ids[ref]) found.set(segment.ids[ref], segment.t[ref]);
+    }
+  }
+}
+
+/**
+ * The segments a merge should join now: at least MERGE_FROM of about the same size (a factor of
+ * MERGE_FROM apart), the smallest first, so that a message is written again only a few times
+ * however many small writes come. None when there is nothing worth merging.
+ */
+export function mergeCandidates(segments: ReadonlyMap<string, Segment>): string[] {
+  const tiers = new Map<number, [string, number][]>();
+  for (const [key, segment] of segments) {
+    const size = segment.ids.length;
+    if (size * 2 > MERGED_MESSAGES) continue;
+    const tier = Math.floor(Math.log(Math.max(size, 1)) / Math.log(MERGE_FROM));
+    tiers.set(tier, [...(tiers.get(tier) ?? []), [key, size]]);
+  }
+  for (const tier of [...tiers.keys()].sort((a, b) => a - b)) {
+    const chosen: string[] = [];
+    let total = 0;
+    for (const [key, size] of tiers.get(tier)!.sort((a, b) => a[1] - b[1])) {
+      if (chosen.length >= MERGE_FAN || total + size > MERGED_MESSAGES) break;
+      chosen.push(key);
+      total += size;
+    }
+    if (chosen.length >= MERGE_FROM) return chosen;
+  }
+  return [];
+}
