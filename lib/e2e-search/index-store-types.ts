@@ -6,7 +6,7 @@ export type IndexedMessage = {
   createdAt: string;
   /** The envelope's signature: an edit brings a new envelope, and the message is read again. */
   signature: string;
-  /** Positions of the message's words in its batch. */
+  /** Positions of the message's words in its batch (a word may come more than once). */
   words: readonly number[];
 };
 

@@ -4,7 +4,7 @@
 import type { HistoryCursor, HistoryMark, IndexBatch, IndexedMessage, IndexedWord, SearchIndexStore } from './index-store-types';
 import type { FoundMessage } from './found';
 import { searchEncrypted, type StoredRow } from './local-search';
-import { foldedWords, storedTerm, wordTerms } from './words';
+import { foldedWords, storedTerm, tokensOf, wordTerms } from './words';
 import { createTermHasher } from './term-hash';
 
 export type IndexProgress = { read: number; total: number };
@@ -44,7 +44,7 @@ export type EncryptedIndex = {
 
 export const HISTORY_PAGE = 100;
 /** Messages written at once by a pass: each write costs a few records, whatever its size. */
-const WRITE_BATCH = 500;
+const WRITE_BATCH = 1000;
 /** Merges run one after the other in the background, at most this many in a row. */
 const MERGE_STEPS = 100;
 const WORD_CACHE_LIMIT = 20_000;
@@ -95,6 +95,17 @@ export function createEncryptedIndex(deps: {
     }
     return known;
   }
+  // The words of each run of letters as written ("Réunion", "réunion,"…), for the same reason.
+  const tokenCache = new Map<string, readonly IndexedWord[]>();
+  function wordsOfToken(token: string): readonly IndexedWord[] {
+    let known = tokenCache.get(token);
+    if (known === undefined) {
+      known = foldedWords(token).flatMap((word) => indexedWord(word) ?? []);
+      if (tokenCache.size >= WORD_CACHE_LIMIT) tokenCache.clear();
+      tokenCache.set(token, known);
+    }
+    return known;
+  }
   const listeners = new Set<() => void>();
   let progress: IndexProgress | null = null;
   let stopped = false;
@@ -112,8 +123,9 @@ export function createEncryptedIndex(deps: {
     for (const listener of [...listeners]) listener();
   }
 
+  /** Whether the slice is over: checked per message, so it makes no promise when it is not. */
+  const sliceOver = () => now() - sliceStart >= SLICE_MS;
   async function yieldNow() {
-    if (now() - sliceStart < SLICE_MS) return;
     await pause();
     sliceStart = now();
   }
@@ -123,19 +135,18 @@ export function createEncryptedIndex(deps: {
   const newBatch = (): Batch => ({ messages: [], words: [], at: new Map() });
   const written = ({ messages, words }: Batch): IndexBatch => ({ messages, words });
 
-  async function add(batch: Batch, row: { id: string; created_at: string }, signature: string, text: string) {
-    await yieldNow();
+  function add(batch: Batch, row: { id: string; created_at: string }, signature: string, text: string) {
     const refs: number[] = [];
-    for (const folded of new Set(foldedWords(text))) {
-      const word = indexedWord(folded);
-      if (!word) continue;
-      let at = batch.at.get(word);
-      if (at === undefined) {
-        at = batch.words.length;
-        batch.words.push(word);
-        batch.at.set(word, at);
+    for (const token of tokensOf(text)) {
+      for (const word of wordsOfToken(token)) {
+        let at = batch.at.get(word);
+        if (at === undefined) {
+          at = batch.words.length;
+          batch.words.push(word);
+          batch.at.set(word, at);
+        }
+        refs.push(at);
       }
-      refs.push(at);
     }
     batch.messages.push({ id: row.id, createdAt: row.created_at, signature, words: refs });
   }
@@ -147,7 +158,8 @@ export function createEncryptedIndex(deps: {
       const held = await store.signatures([...noted.keys()]);
       const batch = newBatch();
       for (const { row, text } of noted.values()) {
-        if (held.get(row.id) !== row.signature) await add(batch, row, row.signature, text);
+        if (sliceOver()) await yieldNow();
+        if (held.get(row.id) !== row.signature) add(batch, row, row.signature, text);
       }
       if (!stopped) await store.put(written(batch));
     }
@@ -190,13 +202,13 @@ export function createEncryptedIndex(deps: {
     into.gone.push(...rows.filter((r) => !r.e2e || r.deleted_at !== null).map((r) => r.id));
     const held = await store.signatures(live.map((r) => r.id));
     for (const row of live) {
-      await yieldNow();
+      if (sliceOver()) await yieldNow();
       if (stopped) return;
       const clear = read(row);
       if (!clear) continue;
       known.set(row.id, clear.signature);
       if (held.get(row.id) === clear.signature) continue;
-      await add(into.batch, row, clear.signature, clear.text);
+      add(into.batch, row, clear.signature, clear.text);
     }
   }
 

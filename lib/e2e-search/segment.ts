@@ -98,12 +98,14 @@ export function buildSegment(batch: IndexBatch): BuiltSegment | null {
   const at = new Int32Array(batch.words.length).fill(-1);
   const words: { key: string; refs: number[]; from: number }[] = [];
   latest.forEach((x, ref) => {
-    for (const word of new Set(x.words)) {
+    for (const word of x.words) {
       if (at[word] === -1) {
         at[word] = words.length;
         words.push({ key: kept(batch.words[word].key), refs: [], from: word });
       }
-      words[at[word]].refs.push(ref);
+      // A word met twice in a message follows itself in its list.
+      const refs = words[at[word]].refs;
+      if (refs[refs.length - 1] !== ref) refs.push(ref);
     }
   });
   return layout(messages, words, (j, add) => {

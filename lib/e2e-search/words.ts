@@ -38,6 +38,17 @@ export function searchFold(text: string): string {
     .trim();
 }
 
+const TOKEN = /[\p{L}\p{N}\p{M}]+/gu;
+
+/**
+ * The runs of letters, digits and marks of a text as written. Folding never moves the bounds of
+ * a word, so the folded words of the runs are those of the text: a reader that meets the same
+ * runs over and over folds each once.
+ */
+export function tokensOf(text: string): string[] {
+  return text.match(TOKEN) ?? [];
+}
+
 /** The folded words of a text, in order, repeats kept. */
 export function foldedWords(text: string): string[] {
   return searchFold(text).match(WORD) ?? [];
