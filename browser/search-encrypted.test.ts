@@ -41,10 +41,12 @@ function indexContents(page: Page): Promise<string> {
   });
 }
 
+/** The messages the index holds: each segment lists its own, a removed one leaving no id. */
 async function indexedCount(page: Page): Promise<number> {
   const contents = JSON.parse(await indexContents(page)) as { dump: unknown[] };
-  const at = contents.dump.indexOf('messages');
-  return at < 0 ? 0 : (contents.dump[at + 1] as unknown[]).length;
+  const at = contents.dump.indexOf('segments');
+  const segments = at < 0 ? [] : (contents.dump[at + 1] as { ids: string[] }[]);
+  return segments.reduce((count, segment) => count + segment.ids.filter(Boolean).length, 0);
 }
 
 test('encrypted conversations are found from the search box beside the channels, from an index that holds no word', async ({ browser }) => {

@@ -1,3 +1,7 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64nopad } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 import type { E2EEnvelope } from '@/lib/e2e/e2e-core';
 import { mergeFound, progressLine, type FoundMessage } from '../found';
@@ -51,6 +55,17 @@ describe('term hashes', () => {
     expect(a('w:coffr')).not.toBe(a('w:coffre'));
     expect(a('w:coffr')).toMatch(/^[A-Za-z0-9+/]{22}$/);
   });
+
+  // One instance and one buffer serve every term: what a term leaves behind must not reach the next.
+  it.each([['w1|p:co'], ['w1|w:été'], ['w1|p:' + 'ж'.repeat(200)], ['w1|x:' + 'a'.repeat(300)], ['']])(
+    'of %j are its HMAC-SHA-256, cut',
+    (term) => {
+      const key = deriveIndexKey(new Uint8Array(32).fill(3));
+      const hasher = createTermHasher(key);
+      hasher('w1|p:' + 'z'.repeat(250));
+      expect(hasher(term)).toBe(base64nopad.encode(hmac(sha256, key, utf8ToBytes(term)).subarray(0, 16)));
+    },
+  );
 });
 
 // A conversation as the server would serve it, pages and all, for the background reader.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { planQuery, textMatches } from '../query';
-import { foldedWords, isSearchable, prefixesOf, searchFold, stemOf, storedTerm, termsOf } from '../words';
+import { foldedWords, isSearchable, prefixesOf, searchFold, stemOf, storedTerm, termsOf, tokensOf } from '../words';
 
 describe('words as the server folds them', () => {
   it.each([
@@ -21,6 +21,17 @@ describe('words as the server folds them', () => {
     ['…', []],
   ])('foldedWords(%j)', (text, words) => {
     expect(foldedWords(text)).toEqual(words);
+  });
+
+  // The index folds each run of letters as written on its own: the words must be the text's.
+  it.each([
+    ["l'Équipe, PORTE-monnaie : 1\u00a0200 €"],
+    ['e\u0301te\u0301 cafe\u0301'],
+    ['\u0301 seul, Œuvre ŒUF straße'],
+    ['İstanbul ǅemal Ⅻ ⓐⓑ'],
+    ['ab\u0483cd привет 東京 ٣٤'],
+  ])('the runs of %j fold into its words', (text) => {
+    expect(tokensOf(text).flatMap((token) => foldedWords(token))).toEqual(foldedWords(text));
   });
 
   // The lexemes of the server's French configuration for the same words.
