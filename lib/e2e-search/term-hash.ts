@@ -15,6 +15,14 @@ const CACHE_LIMIT = 50_000;
 const TERM_BUFFER = 256;
 const encoder = new TextEncoder();
 
+/** Base64 of the hash without its padding. */
+const HASH_CHARS = Math.ceil((HASH_BYTES * 4) / 3);
+// The platform's own base64 takes a fraction of the library's time on so few bytes.
+const encode: (bytes: Uint8Array) => string =
+  typeof btoa === 'function'
+    ? (bytes) => btoa(String.fromCharCode.apply(null, bytes as unknown as number[])).slice(0, HASH_CHARS)
+    : (bytes) => base64nopad.encode(bytes);
+
 /** The index key of an identity: its own label, so it opens nothing else and nothing else opens it. */
 export function deriveIndexKey(privateKey: Uint8Array): Uint8Array {
   return hkdf(sha256, privateKey, utf8ToBytes(INDEX_KEY_SALT), utf8ToBytes(INDEX_KEY_INFO), 32);
@@ -40,7 +48,7 @@ export function createTermHasher(indexKey: Uint8Array): TermHasher {
     keyed._cloneInto(work);
     const { read, written } = encoder.encodeInto(term, bytes);
     work.update(read === term.length ? bytes.subarray(0, written) : utf8ToBytes(term)).digestInto(digest);
-    const hashed = base64nopad.encode(digest.subarray(0, HASH_BYTES));
+    const hashed = encode(digest.subarray(0, HASH_BYTES));
     if (cache.size >= CACHE_LIMIT) cache.clear();
     cache.set(term, hashed);
     return hashed;
