@@ -11,6 +11,11 @@ export const BUCKETS = 64;
  * always, and a rare mix-up only brings a candidate that its decrypted text turns down.
  */
 export const KEPT_CHARS = 8;
+/**
+ * A word's key is kept longer: two words taken for one would lose the terms of the second, so
+ * that its messages would no longer be found (72 bits: not among a device's words).
+ */
+const KEY_CHARS = 12;
 
 /** A merge joins at most this many segments, into at most this many messages: each stays short. */
 const MERGE_FAN = 16;
@@ -23,7 +28,7 @@ export type Segment = {
   ids: string[];
   t: number[];
   s: string[];
-  /** Each word's key, KEPT_CHARS characters each, one after the other. */
+  /** Each word's key, KEY_CHARS characters each, one after the other. */
   k: string;
   /** The messages of word j are m[o[j]] up to m[o[j + 1]]. */
   o: Uint32Array;
@@ -41,9 +46,9 @@ export function bucketOf(hash: string): number {
   return hash.charCodeAt(0) % BUCKETS;
 }
 
-function kept(hash: string): string {
-  if (hash.length < KEPT_CHARS) throw new Error('term hash too short');
-  return hash.slice(0, KEPT_CHARS);
+function kept(hash: string, chars = KEPT_CHARS): string {
+  if (hash.length < chars) throw new Error('hash too short');
+  return hash.slice(0, chars);
 }
 
 /** Word lists to the layout of a segment; the terms of word j are added by `termsOf(j, add)`. */
@@ -101,7 +106,7 @@ export function buildSegment(batch: IndexBatch): BuiltSegment | null {
     for (const word of x.words) {
       if (at[word] === -1) {
         at[word] = words.length;
-        words.push({ key: kept(batch.words[word].key), refs: [], from: word });
+        words.push({ key: kept(batch.words[word].key, KEY_CHARS), refs: [], from: word });
       }
       // A word met twice in a message follows itself in its list.
       const refs = words[at[word]].refs;
@@ -139,7 +144,7 @@ export function mergeSegments(parts: readonly BuiltSegment[]): BuiltSegment | nu
         if (ref !== -1) refs.push(ref);
       }
       if (refs.length === 0) continue;
-      const key = segment.k.slice(j * KEPT_CHARS, (j + 1) * KEPT_CHARS);
+      const key = segment.k.slice(j * KEY_CHARS, (j + 1) * KEY_CHARS);
       let at = byKey.get(key);
       if (at === undefined) {
         at = words.length;

@@ -3,7 +3,7 @@ import type { IndexBatch } from '../index-store-types';
 import { bucketOf, buildSegment, type BuiltSegment, findIn, mergeCandidates, mergeSegments, type Segment } from '../segment';
 
 // Stand-ins for term hashes: long enough, and the same first characters as a real hash would not have.
-const hash = (name: string) => `${name}________`.slice(0, 8) + 'tail';
+const hash = (name: string) => `${name}____________`.slice(0, 12) + 'tail';
 
 /** A batch from messages given as their words, each word's terms being the word's prefixes. */
 function batch(messages: [id: string, words: string[]][]): IndexBatch {
@@ -52,12 +52,21 @@ describe('a segment of the browser’s index', () => {
   it('keeps each word and its terms once, and forgets the words of removed messages', () => {
     const merged = mergeSegments([first, buildSegment(batch([['m4', ['coffre', 'usb']]]))!])!;
     expect(merged.segment.ids).toEqual(['m1', 'm2', 'm4']);
-    expect(merged.segment.k.length / 8).toBe(3);
+    expect(merged.segment.k.length / 12).toBe(3);
     expect(stored(merged)).toEqual(stored(first));
     // With m1 gone "coffre" is held by m4 only; with m4 gone too, by nobody: its hashes leave.
     expect(stored(mergeSegments([without(merged, 'm1')]))).toEqual(stored(merged));
     expect(stored(mergeSegments([without(merged, 'm1', 'm4')]))).toEqual(['co', 'code', 'us', 'usb'].map((t) => hash(t).slice(0, 8)).sort());
     expect(mergeSegments([without(merged, 'm1', 'm2', 'm4')])).toBeNull();
+  });
+
+  it('tells apart words whose keys differ only past their first characters', () => {
+    const one = (id: string, key: string, term: string): IndexBatch => ({
+      messages: [{ id, createdAt: '2027-01-01T00:00:00Z', signature: id, words: [0] }],
+      words: [{ key, terms: [hash(term)] }],
+    });
+    const merged = mergeSegments([buildSegment(one('m1', 'KKKKKKKKKKAA', 'coffre'))!, buildSegment(one('m2', 'KKKKKKKKKKBB', 'tiroir'))!]);
+    expect([find(merged, 'coffre'), find(merged, 'tiroir')]).toEqual([['m1'], ['m2']]);
   });
 
   it('keeps a message read twice in one batch as read last, with its times and signatures', () => {
