@@ -1,5 +1,6 @@
-// The search index of encrypted messages in SQLite: a row per message and a row per (term,
-// message), so that a look-up walks one index and a removal one other.
+// The search index of encrypted messages in SQLite: a row per message, a row per (word, message)
+// and a row per (term, word), so that a term is written once per word rather than once per message;
+// a look-up walks from its terms to their words to their messages.
 import type { HistoryMark, IndexBatch, SearchIndexStore } from './index-store-types';
 
 type Value = string | number | null;
@@ -14,12 +15,22 @@ export type SqlDatabase = {
   close(): void;
 };
 
+/** The layout's version: an index of another layout is dropped with its marks and read again. */
+const VERSION = 2;
 const SCHEMA = `
-create table if not exists indexed (id text primary key, t integer not null, s text not null);
-create table if not exists terms (h text not null, id text not null, t integer not null);
-create index if not exists terms_by_term on terms (h, t);
-create index if not exists terms_by_message on terms (id);
-create table if not exists marks (channel text primary key, mark text not null);
+drop table if exists indexed;
+drop table if exists terms;
+drop table if exists words;
+drop table if exists postings;
+drop table if exists marks;
+create table indexed (id text primary key, t integer not null, s text not null);
+create table words (h text not null, k text not null, primary key (h, k)) without rowid;
+create index words_by_key on words (k);
+create table postings (k text not null, id text not null, t integer not null);
+create index postings_by_word on postings (k);
+create index postings_by_message on postings (id);
+create table marks (channel text primary key, mark text not null);
+pragma user_version = ${VERSION};
 `;
 /** SQLite's default limit on bound values is 999 in older builds. */
 const MAX_VALUES = 999;
@@ -45,7 +56,8 @@ function marks(count: number): string {
 }
 
 export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> {
-  await db.exec(SCHEMA);
+  const [{ user_version: version }] = await db.all<{ user_version: number }>('pragma user_version', []);
+  if (version !== VERSION) await db.transaction(() => db.exec(SCHEMA));
   // One connection holds one transaction at a time: a write waits for the one before it.
   let writing: Promise<void> = Promise.resolve();
   const inTransaction = (work: () => Promise<void>) => {
@@ -54,10 +66,18 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
     return run;
   };
 
+  /** Removes these messages, and the words that no other message holds. */
   async function removeIn(ids: readonly string[]) {
     for (const part of chunks(ids)) {
-      await db.run(`delete from terms where id in (${marks(part.length)})`, part);
+      const words = await db.all<{ k: string }>(`select distinct k from postings where id in (${marks(part.length)})`, part);
+      await db.run(`delete from postings where id in (${marks(part.length)})`, part);
       await db.run(`delete from indexed where id in (${marks(part.length)})`, part);
+      for (const keys of chunks(words.map((w) => w.k))) {
+        await db.run(
+          `delete from words where k in (${marks(keys.length)}) and not exists (select 1 from postings p where p.k = words.k)`,
+          keys,
+        );
+      }
     }
   }
 
@@ -74,11 +94,13 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
         );
         await insertRows(
           db,
-          'insert into terms (h, id, t)',
-          messages.flatMap((m, i) => {
-            const terms = new Set(m.words.flatMap((w) => words[w].terms));
-            return [...terms].map((h) => [h, m.id, times[i]]);
-          }),
+          'insert or ignore into words (h, k)',
+          words.flatMap((w) => [...new Set(w.terms)].map((h) => [h, w.key])),
+        );
+        await insertRows(
+          db,
+          'insert into postings (k, id, t)',
+          messages.flatMap((m, i) => [...new Set(m.words)].map((w) => [words[w].key, m.id, times[i]])),
         );
       });
     },
@@ -100,7 +122,7 @@ export async function sqlIndexStore(db: SqlDatabase): Promise<SearchIndexStore> 
       const out = new Map<string, Map<string, number>>(terms.map((t) => [t, new Map()]));
       for (const part of chunks(terms)) {
         const rows = await db.all<{ h: string; id: string; t: number }>(
-          `select h, id, t from terms where h in (${marks(part.length)})`,
+          `select w.h, p.id, p.t from words w join postings p on p.k = w.k where w.h in (${marks(part.length)})`,
           part,
         );
         for (const row of rows) out.get(row.h)?.set(row.id, row.t);

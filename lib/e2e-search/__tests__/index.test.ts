@@ -140,6 +140,42 @@ describe('the phone’s index store', () => {
       ['t3', ['a']],
     ]);
   });
+
+  const one = (id: string, words: string[]) => ({
+    messages: [{ id, createdAt: '2027-01-01T00:00:00Z', signature: `s-${id}`, words: words.map((_, i) => i) }],
+    words: words.map((word) => ({ key: `k-${word}`, terms: [`t-${word}`, `t-${word.slice(0, 2)}`] })),
+  });
+
+  it('forgets the words no message holds any more', async () => {
+    const db = nodeSqlite();
+    const store = await sqlIndexStore(db);
+    await store.put(one('a', ['coffre', 'code']));
+    await store.put(one('b', ['code']));
+    await store.remove(['a']);
+    expect(await db.all('select h, k from words order by h', [])).toEqual([
+      { h: 't-co', k: 'k-code' },
+      { h: 't-code', k: 'k-code' },
+    ]);
+    expect([...(await store.lookup(['t-co'])).get('t-co')!.keys()]).toEqual(['b']);
+  });
+
+  it('drops an index of an older layout, marks included, so that it is read again', async () => {
+    const db = nodeSqlite();
+    await db.exec(`
+      create table indexed (id text primary key, t integer not null, s text not null);
+      create table terms (h text not null, id text not null, t integer not null);
+      create table marks (channel text primary key, mark text not null);
+      insert into indexed values ('old', 0, 's');
+      insert into marks values ('c1', '{"channelId":"c1","complete":true}');
+    `);
+    const store = await sqlIndexStore(db);
+    expect(await store.marks()).toEqual([]);
+    expect((await store.signatures(['old'])).size).toBe(0);
+    await store.put(one('a', ['coffre']));
+    // Opened again, the index of the current layout stays.
+    const again = await sqlIndexStore(db);
+    expect([...(await again.lookup(['t-coffre'])).get('t-coffre')!.keys()]).toEqual(['a']);
+  });
 });
 
 describe('the index of encrypted messages', () => {
@@ -165,7 +201,7 @@ describe('the index of encrypted messages', () => {
     const [hit] = await index.search('4521', 50);
     expect(hit).toMatchObject({ id: 'm1', body: 'Le code du coffre est 4521', encrypted: true });
 
-    const held = JSON.stringify(await Promise.all(['indexed', 'terms', 'marks'].map((t) => db.all(`select * from ${t}`, []))));
+    const held = JSON.stringify(await Promise.all(['indexed', 'words', 'postings', 'marks'].map((t) => db.all(`select * from ${t}`, []))));
     expect(held).toContain('m1');
     expect(held).not.toMatch(/coffr|usb|bureau|4521|rempliss|numero/i);
   });
