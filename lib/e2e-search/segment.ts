@@ -17,9 +17,13 @@ export const KEPT_CHARS = 8;
  */
 const KEY_CHARS = 12;
 
-/** A merge joins at most this many segments, into at most this many messages: each stays short. */
+/**
+ * A merge joins at most this many segments, into at most this many messages, from at most this
+ * many words in all (its time goes with them): each stays well within a frame of the interface.
+ */
 const MERGE_FAN = 16;
 const MERGED_MESSAGES = 10_000;
+const MERGED_WORDS = 50_000;
 /** Segments are merged this many at least, of sizes within this factor of each other. */
 const MERGE_FROM = 4;
 
@@ -51,11 +55,21 @@ function kept(hash: string, chars = KEPT_CHARS): string {
   return hash.slice(0, chars);
 }
 
-/** Word lists to the layout of a segment; the terms of word j are added by `termsOf(j, add)`. */
+/** Each bucket's hashes and, for each, its word, as they are gathered. */
+type Gathered = Map<number, { h: string[]; r: number[] }>;
+
+function gather(grouped: Gathered, b: number, hash: string, word: number) {
+  let bucket = grouped.get(b);
+  if (!bucket) grouped.set(b, (bucket = { h: [], r: [] }));
+  bucket.h.push(hash);
+  bucket.r.push(word);
+}
+
+/** Word lists and gathered hashes to the layout of a segment. */
 function layout(
   messages: { id: string; t: number; s: string }[],
   words: { key: string; refs: number[] }[],
-  termsOf: (word: number, add: (bucket: number, hash: string) => void) => void,
+  grouped: Gathered,
 ): BuiltSegment | null {
   if (messages.length === 0) return null;
   const o = new Uint32Array(words.length + 1);
@@ -67,15 +81,6 @@ function layout(
   o[words.length] = total;
   const m = new Uint32Array(total);
   words.forEach((word, j) => m.set(word.refs, o[j]));
-  const grouped = new Map<number, { h: string[]; r: number[] }>();
-  words.forEach((_, j) =>
-    termsOf(j, (b, hash) => {
-      let bucket = grouped.get(b);
-      if (!bucket) grouped.set(b, (bucket = { h: [], r: [] }));
-      bucket.h.push(hash);
-      bucket.r.push(j);
-    }),
-  );
   const buckets = new Map<number, SegmentBucket>();
   for (const b of [...grouped.keys()].sort((x, y) => x - y)) {
     const { h, r } = grouped.get(b)!;
@@ -113,9 +118,11 @@ export function buildSegment(batch: IndexBatch): BuiltSegment | null {
       if (refs[refs.length - 1] !== ref) refs.push(ref);
     }
   });
-  return layout(messages, words, (j, add) => {
-    for (const term of new Set(batch.words[words[j].from].terms)) add(bucketOf(term), kept(term));
+  const grouped: Gathered = new Map();
+  words.forEach((word, j) => {
+    for (const term of new Set(batch.words[word.from].terms)) gather(grouped, bucketOf(term), kept(term), j);
   });
+  return layout(messages, words, grouped);
 }
 
 /**
@@ -157,22 +164,16 @@ export function mergeSegments(parts: readonly BuiltSegment[]): BuiltSegment | nu
     return wordMap;
   });
   // A word's terms are the same in every part: they are taken from the part that brought the word.
-  const termsByWord = new Map<number, [number, string][]>();
+  const grouped: Gathered = new Map();
   parts.forEach(({ buckets }, part) => {
-    for (const [b, bucket] of buckets) {
-      const { w, h, r } = bucket;
+    for (const [b, { w, h, r }] of buckets) {
       for (let i = 0; i < r.length; i++) {
         const at = wordMaps[part][r[i]];
-        if (at === -1 || words[at].part !== part) continue;
-        let list = termsByWord.get(at);
-        if (!list) termsByWord.set(at, (list = []));
-        list.push([b, h.slice(i * w, (i + 1) * w)]);
+        if (at !== -1 && words[at].part === part) gather(grouped, b, h.slice(i * w, (i + 1) * w), at);
       }
     }
   });
-  return layout(messages, words, (j, add) => {
-    for (const [b, hash] of termsByWord.get(j) ?? []) add(b, hash);
-  });
+  return layout(messages, words, grouped);
 }
 
 /** Adds to `found` the messages of this segment holding the term, as id → creation time. */
@@ -196,20 +197,24 @@ export function findIn(segment: Segment, bucket: SegmentBucket, term: string, fo
  * however many small writes come. None when there is nothing worth merging.
  */
 export function mergeCandidates(segments: ReadonlyMap<string, Segment>): string[] {
-  const tiers = new Map<number, [string, number][]>();
+  type Sized = { key: string; size: number; words: number };
+  const tiers = new Map<number, Sized[]>();
   for (const [key, segment] of segments) {
     const size = segment.ids.length;
-    if (size * 2 > MERGED_MESSAGES) continue;
+    const words = segment.o.length - 1;
+    if (size * 2 > MERGED_MESSAGES || words * 2 > MERGED_WORDS) continue;
     const tier = Math.floor(Math.log(Math.max(size, 1)) / Math.log(MERGE_FROM));
-    tiers.set(tier, [...(tiers.get(tier) ?? []), [key, size]]);
+    tiers.set(tier, [...(tiers.get(tier) ?? []), { key, size, words }]);
   }
   for (const tier of [...tiers.keys()].sort((a, b) => a - b)) {
     const chosen: string[] = [];
-    let total = 0;
-    for (const [key, size] of tiers.get(tier)!.sort((a, b) => a[1] - b[1])) {
-      if (chosen.length >= MERGE_FAN || total + size > MERGED_MESSAGES) break;
-      chosen.push(key);
-      total += size;
+    let size = 0;
+    let words = 0;
+    for (const next of tiers.get(tier)!.sort((a, b) => a.size - b.size)) {
+      if (chosen.length >= MERGE_FAN || size + next.size > MERGED_MESSAGES || words + next.words > MERGED_WORDS) break;
+      chosen.push(next.key);
+      size += next.size;
+      words += next.words;
     }
     if (chosen.length >= MERGE_FROM) return chosen;
   }

@@ -81,8 +81,14 @@ describe('a segment of the browser’s index', () => {
 });
 
 describe('which segments are merged', () => {
-  const segments = (...sizes: number[]) =>
-    new Map(sizes.map((size, i) => [`s${i}`, { ids: Array.from({ length: size }, (_, n) => `${i}-${n}`) } as Segment]));
+  // Each segment as its count of messages, and of words (as many as messages unless told).
+  const segments = (...sizes: (number | [number, number])[]) =>
+    new Map(
+      sizes.map((given, i) => {
+        const [size, words] = typeof given === 'number' ? [given, given] : given;
+        return [`s${i}`, { ids: Array.from({ length: size }, (_, n) => `${i}-${n}`), o: new Uint32Array(words + 1) } as Segment];
+      }),
+    );
   it.each([
     ['too few alike', [1, 1, 1], []],
     ['four small ones', [1, 2, 3, 1], ['s0', 's3', 's1', 's2']],
@@ -90,6 +96,8 @@ describe('which segments are merged', () => {
     ['the smallest of alike ones first, at most sixteen', Array.from({ length: 20 }, (_, i) => 300 + i), Array.from({ length: 16 }, (_, i) => `s${i}`)],
     ['within the bound on messages', [4000, 4000, 4000, 4000], []],
     ['large ones stay as they are', [6000, 6000, 6000, 6000, 6000], []],
+    ['within the bound on words', [[300, 20_000], [300, 20_000], [300, 20_000], [300, 20_000]], []],
+    ['…which these keep', [[300, 12_000], [300, 12_000], [300, 12_000], [300, 12_000]], ['s0', 's1', 's2', 's3']],
   ])('%s', (_, sizes, chosen) => {
     expect(mergeCandidates(segments(...sizes))).toEqual(chosen);
   });
