@@ -8,6 +8,7 @@ import type { SearchIndexStore } from '@/lib/e2e-search/index-store-types';
 import { reader } from '@/lib/e2e-search/reader';
 import type { StoredRow } from '@/lib/e2e-search/local-search';
 import { deriveIndexKey } from '@/lib/e2e-search/term-hash';
+import { foldedWords } from '@/lib/e2e-search/words';
 import { median } from './timing';
 
 const WORDS = (
@@ -23,7 +24,20 @@ const WORDS = (
   'le la les un une des du de et est sont pour avec dans sur nous vous il elle on ne pas plus très bien'
 ).split(' ');
 
-function sentence(seed: number): string {
+// A larger vocabulary: words made of syllables, drawn by a rank spread over 30,000 (few common
+// ones, many rare), as a team's own names, terms and typos make it.
+const SYLLABLES = 'ba cor di fen ga lo mi nu pra que ri sel tu vor zé chan on eur té ment'.split(' ');
+function rareWord(rank: number): string {
+  let word = '';
+  let rest = rank + 7;
+  do {
+    word += SYLLABLES[rest % SYLLABLES.length];
+    rest = Math.floor(rest / SYLLABLES.length);
+  } while (rest > 0);
+  return word;
+}
+
+function sentence(seed: number, varied = false): string {
   let x = seed * 2654435761;
   const next = () => {
     x = (x ^ (x >>> 13)) * 1274126177;
@@ -31,7 +45,9 @@ function sentence(seed: number): string {
     return Math.abs(x);
   };
   const length = 6 + (next() % 18);
-  const words = Array.from({ length }, () => WORDS[next() % WORDS.length]);
+  const pick = () =>
+    varied && next() % 3 !== 0 ? rareWord(Math.floor(Math.pow(30_000, (next() % 100_000) / 100_000))) : WORDS[next() % WORDS.length];
+  const words = Array.from({ length }, pick);
   if (next() % 5 === 0) words.push(String(1000 + (next() % 9000)));
   return words.join(' ');
 }
@@ -133,9 +149,17 @@ export async function run(
   count: number,
   queries: string[],
   rounds: number,
-  options: { noStore?: boolean; turns?: number; open?: () => Promise<Opened>; grow?: number; fragments?: [number, number] } = {},
+  options: {
+    noStore?: boolean;
+    turns?: number;
+    open?: () => Promise<Opened>;
+    grow?: number;
+    fragments?: [number, number];
+    /** Texts of the larger vocabulary. */
+    varied?: boolean;
+  } = {},
 ) {
-  const { noStore = false, turns = 1, open = browserStore, grow = 0, fragments = [0, 1] } = options;
+  const { noStore = false, turns = 1, open = browserStore, grow = 0, fragments = [0, 1], varied = false } = options;
   const channelId = '6f1c2a8e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
   const meId = '11111111-1111-4111-8111-111111111111';
   const otherId = '22222222-2222-4222-8222-222222222222';
@@ -143,6 +167,7 @@ export async function run(
   const other = identity();
   const recipients = { [meId]: encodeKey(me.publicKey), [otherId]: encodeKey(other.publicKey) };
   const rows: StoredRow[] = [];
+  const distinct = new Set<string>();
   const rowAt = (i: number, e2e: E2EEnvelope): StoredRow => ({
     id: `m${String(i).padStart(7, '0')}`,
     channel_id: channelId,
@@ -153,7 +178,9 @@ export async function run(
     deleted_at: null,
   });
   for (let i = 0; i < count; i++) {
-    rows.push(rowAt(i, encryptMessage({ text: sentence(i + 1), channelId, senderId: otherId, sender: other, recipients }) as E2EEnvelope));
+    const text = sentence(i + 1, varied);
+    for (const word of foldedWords(text)) distinct.add(word);
+    rows.push(rowAt(i, encryptMessage({ text, channelId, senderId: otherId, sender: other, recipients }) as E2EEnvelope));
     if (i % 500 === 0) await pause();
   }
   // Oldest first; the growth below appends newer messages.
@@ -229,7 +256,7 @@ export async function run(
   const growth = grow > count && !noStore ? await growTo(grow) : null;
   await index.stop();
   await opened.dispose();
-  return { decryptMs: median(decryptMs), indexMs: median(indexMs), longestPauseMs: longest, searches, hits, growth };
+  return { decryptMs: median(decryptMs), indexMs: median(indexMs), longestPauseMs: longest, searches, hits, growth, words: distinct.size };
 
   /**
    * Many more messages (the same envelopes again, as newer messages), read by the same index, then

@@ -66,10 +66,13 @@ try {
     searches: number[];
     hits: Record<string, number>;
     growth: Growth | null;
+    words: number;
   };
-  const run = (noStore: boolean) =>
+  const run = (noStore: boolean, varied = false) =>
     page.evaluate(
-      `globalThis.benchEncryptedSearch(${COUNT}, ${JSON.stringify(QUERIES)}, ${ROUNDS}, ${JSON.stringify({ noStore, turns: TURNS, grow: noStore ? 0 : GROWN, fragments: FRAGMENTS })})`,
+      `globalThis.benchEncryptedSearch(${COUNT}, ${JSON.stringify(QUERIES)}, ${ROUNDS}, ${JSON.stringify(
+        varied ? { turns: TURNS, varied } : { noStore, turns: TURNS, grow: noStore ? 0 : GROWN, fragments: FRAGMENTS },
+      )})`,
     ) as Promise<Result>;
   // The same work without writing to IndexedDB: how the cost splits between reading and storing.
   const unstored = await run(true);
@@ -110,6 +113,15 @@ try {
         `(à ${COUNT} : ${absent(result.searches)} ms, à ${growth.messages} : ${absent(growth.searches)} ms)`,
     );
   }
+  // The same indexing over texts of a much larger vocabulary: each new word costs the hashes of
+  // its terms, and a segment holds many more words.
+  const varied = await run(false, true);
+  const variedRatio = varied.indexMs / varied.decryptMs;
+  console.log(
+    `même indexation, vocabulaire large (${varied.words} mots distincts, ${result.words} ci-dessus) : ${(varied.indexMs / 1000).toFixed(2)} s, ` +
+      `déchiffrement seul ${(varied.decryptMs / 1000).toFixed(2)} s, rapport ${variedRatio.toFixed(1)}× (≤ 2× : ${verdict(variedRatio <= 2)}) ; ` +
+      `plus longue attente ${varied.longestPauseMs.toFixed(1)} ms (≤ 50 ms : ${verdict(varied.longestPauseMs <= 50)})`,
+  );
 } finally {
   await browser.close();
   server.close();

@@ -127,7 +127,8 @@ test('two tabs write, merge and read the same index: nothing lost, nothing twice
     expect(await signatures(page)).toEqual({ 'm0-1': 'sig-m0-1-tiroir', 'm7-3': 'sig-m7-3-commun+lot7' });
   }
 
-  // The eight writes are now fewer segments, each message held once; a tab opened later reads the same.
+  // The writes of alike size are merged (the small ones the edit left wait for more of their
+  // size), each message held once; a tab opened later reads the same.
   const segments = await first.evaluate(
     () =>
       new Promise<string[][]>((resolve, reject) => {
@@ -142,7 +143,7 @@ test('two tabs write, merge and read the same index: nothing lost, nothing twice
         };
       }),
   );
-  expect(segments.length).toBeLessThan(4);
+  expect(segments.length).toBeLessThanOrEqual(4);
   expect(segments.flat().sort()).toEqual(all.filter((id) => id !== 'm5-2'));
   const third = await tab(context);
   expect(await holders(third, words)).toEqual(expected);

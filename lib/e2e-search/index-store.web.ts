@@ -6,10 +6,12 @@
 // messages is also held in memory, reloaded whenever another tab has written.
 import { done, request } from '@/lib/e2e/indexed-db';
 import type { HistoryMark, SearchIndexStore } from './index-store-types';
+import { pause } from './pause';
 import {
   bucketOf,
   buildSegment,
   type BuiltSegment,
+  createMerger,
   findIn,
   mergeCandidates,
   mergeSegments,
@@ -96,8 +98,9 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
     for (const b of segment.b) tx.objectStore(POSTINGS).delete([b, key]);
   }
 
-  function writeSegment(tx: IDBTransaction, key: string, built: BuiltSegment) {
-    dropSegment(tx, key);
+  /** Writes a new segment: a segment is never changed under its key, only replaced. */
+  function writeSegment(tx: IDBTransaction, built: BuiltSegment) {
+    const key = uniqueId();
     place(held, key, built.segment);
     tx.objectStore(SEGMENTS).put(built.segment, key);
     const postings = tx.objectStore(POSTINGS);
@@ -120,8 +123,8 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
         if (!read) return;
         const ids = read.segment.ids.map((id, ref) => (refs.has(ref) ? '' : id));
         const kept = mergeSegments([{ ...read, segment: { ...read.segment, ids } }]);
-        if (kept) writeSegment(tx, key, kept);
-        else dropSegment(tx, key);
+        dropSegment(tx, key);
+        if (kept) writeSegment(tx, kept);
       }),
     );
   }
@@ -165,7 +168,7 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
           batch.messages.map((m) => m.id),
         );
         const built = buildSegment(batch);
-        if (built) writeSegment(tx, uniqueId(), built);
+        if (built) writeSegment(tx, built);
       });
     },
     async remove(ids) {
@@ -212,17 +215,28 @@ export async function openIndexStore(storeName: string): Promise<SearchIndexStor
     },
     async merge() {
       await fresh();
-      if (mergeCandidates(held.segments).length === 0) return false;
-      // Chosen again inside the write: another tab may have merged meanwhile.
+      const chosen = mergeCandidates(held.segments);
+      if (chosen.length === 0) return false;
+      // Read and merged outside any write, letting the interface run between segments; written
+      // only if every segment merged is still there: as none is changed under its key, what was
+      // read is what they hold. Otherwise (another write, another tab) it is chosen again next time.
+      const read = db.transaction([SEGMENTS, POSTINGS], 'readonly');
+      const parts = await Promise.all(chosen.map((key) => readSegment(read, key)));
+      const merger = createMerger();
+      for (const part of parts) {
+        if (!part) return true;
+        merger.add(part);
+        await pause();
+      }
+      const merged = merger.finish();
+      let replaced = false;
       await write(async (tx) => {
-        const chosen = mergeCandidates(held.segments);
-        if (chosen.length === 0) return;
-        const parts = await Promise.all(chosen.map((key) => readSegment(tx, key)));
-        const merged = mergeSegments(parts.filter((p): p is BuiltSegment => p !== null));
+        if (chosen.some((key) => !held.segments.has(key))) return;
         for (const key of chosen) dropSegment(tx, key);
-        if (merged) writeSegment(tx, uniqueId(), merged);
+        if (merged) writeSegment(tx, merged);
+        replaced = true;
       });
-      return mergeCandidates(held.segments).length > 0;
+      return !replaced || mergeCandidates(held.segments).length > 0;
     },
     close: () => db.close(),
   };

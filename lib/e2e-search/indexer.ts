@@ -5,6 +5,7 @@ import type { HistoryCursor, HistoryMark, IndexBatch, IndexedMessage, IndexedWor
 import type { FoundMessage } from './found';
 import { searchEncrypted, type StoredRow } from './local-search';
 import { foldedWords, storedTerm, tokensOf, wordTerms } from './words';
+import { pause } from './pause';
 import { createTermHasher } from './term-hash';
 
 export type IndexProgress = { read: number; total: number };
@@ -51,23 +52,6 @@ const WORD_CACHE_LIMIT = 20_000;
 /** Work in slices this long, then let the interface run. */
 const SLICE_MS = 8;
 
-// Lets the interface run: setImmediate on phones, a message to itself in browsers (a timeout there
-// waits at least 4 ms once nested), else a timeout.
-const pause: () => Promise<void> = (() => {
-  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
-  if (typeof immediate === 'function') return () => new Promise<void>((resolve) => void immediate(resolve));
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    const waiting: (() => void)[] = [];
-    channel.port1.onmessage = () => waiting.shift()?.();
-    return () =>
-      new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        channel.port2.postMessage(null);
-      });
-  }
-  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-})();
 const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 export function createEncryptedIndex(deps: {

@@ -84,7 +84,7 @@ function layout(
   const buckets = new Map<number, SegmentBucket>();
   for (const b of [...grouped.keys()].sort((x, y) => x - y)) {
     const { h, r } = grouped.get(b)!;
-    buckets.set(b, { w: KEPT_CHARS, h: h.join(''), r: Uint32Array.from(r) });
+    buckets.set(b, { w: KEPT_CHARS, h: h.join(''), r: new Uint32Array(r) });
   }
   const segment: Segment = {
     ids: messages.map((x) => x.id),
@@ -125,55 +125,71 @@ export function buildSegment(batch: IndexBatch): BuiltSegment | null {
   return layout(messages, words, grouped);
 }
 
+export type Merger = {
+  /** Takes in one more segment. */
+  add(part: BuiltSegment): void;
+  /** The segment of all taken in; null when nothing is left. */
+  finish(): BuiltSegment | null;
+};
+
 /**
- * Several segments as one: messages without id (removed) and words left without messages are
- * dropped, the same word (by key) holds the messages of all. Null when nothing is left.
+ * Several segments as one, taken in one by one (so that a long merge can let the interface run
+ * between them): messages without id (removed) and words left without messages are dropped, the
+ * same word (by key) holds the messages of all.
  */
-export function mergeSegments(parts: readonly BuiltSegment[]): BuiltSegment | null {
+export function createMerger(): Merger {
   const messages: { id: string; t: number; s: string }[] = [];
   const seen = new Set<string>();
-  const words: { key: string; refs: number[]; part: number; from: number }[] = [];
+  const words: { key: string; refs: number[] }[] = [];
   const byKey = new Map<string, number>();
-  /** Per part, each of its words' index in the merged segment, or -1. */
-  const wordMaps = parts.map(({ segment }, part) => {
-    const refMap = segment.ids.map((id, ref) => {
-      if (id === '' || seen.has(id)) return -1;
-      seen.add(id);
-      messages.push({ id, t: segment.t[ref], s: segment.s[ref] });
-      return messages.length - 1;
-    });
-    const count = segment.o.length - 1;
-    const wordMap = new Int32Array(count).fill(-1);
-    for (let j = 0; j < count; j++) {
-      const refs: number[] = [];
-      for (let i = segment.o[j]; i < segment.o[j + 1]; i++) {
-        const ref = refMap[segment.m[i]];
-        if (ref !== -1) refs.push(ref);
-      }
-      if (refs.length === 0) continue;
-      const key = segment.k.slice(j * KEY_CHARS, (j + 1) * KEY_CHARS);
-      let at = byKey.get(key);
-      if (at === undefined) {
-        at = words.length;
-        byKey.set(key, at);
-        words.push({ key, refs: [], part, from: j });
-      }
-      for (const ref of refs) words[at].refs.push(ref);
-      wordMap[j] = at;
-    }
-    return wordMap;
-  });
-  // A word's terms are the same in every part: they are taken from the part that brought the word.
   const grouped: Gathered = new Map();
-  parts.forEach(({ buckets }, part) => {
-    for (const [b, { w, h, r }] of buckets) {
-      for (let i = 0; i < r.length; i++) {
-        const at = wordMaps[part][r[i]];
-        if (at !== -1 && words[at].part === part) gather(grouped, b, h.slice(i * w, (i + 1) * w), at);
+  return {
+    add({ segment, buckets }) {
+      const refMap = segment.ids.map((id, ref) => {
+        if (id === '' || seen.has(id)) return -1;
+        seen.add(id);
+        messages.push({ id, t: segment.t[ref], s: segment.s[ref] });
+        return messages.length - 1;
+      });
+      const count = segment.o.length - 1;
+      /** Each of this part's words' index in the merged segment, or -1; `brought`: new with this part. */
+      const wordMap = new Int32Array(count).fill(-1);
+      const brought = new Uint8Array(count);
+      for (let j = 0; j < count; j++) {
+        const end = segment.o[j + 1];
+        let i = segment.o[j];
+        while (i < end && refMap[segment.m[i]] === -1) i++;
+        if (i === end) continue;
+        const key = segment.k.slice(j * KEY_CHARS, (j + 1) * KEY_CHARS);
+        let at = byKey.get(key);
+        if (at === undefined) {
+          at = words.length;
+          byKey.set(key, at);
+          words.push({ key, refs: [] });
+          brought[j] = 1;
+        }
+        const refs = words[at].refs;
+        for (; i < end; i++) {
+          const ref = refMap[segment.m[i]];
+          if (ref !== -1) refs.push(ref);
+        }
+        wordMap[j] = at;
       }
-    }
-  });
-  return layout(messages, words, grouped);
+      // A word's terms are the same in every part: they are taken from the part that brought the word.
+      for (const [b, { w, h, r }] of buckets) {
+        for (let i = 0; i < r.length; i++) {
+          if (brought[r[i]]) gather(grouped, b, h.slice(i * w, (i + 1) * w), wordMap[r[i]]);
+        }
+      }
+    },
+    finish: () => layout(messages, words, grouped),
+  };
+}
+
+export function mergeSegments(parts: readonly BuiltSegment[]): BuiltSegment | null {
+  const merger = createMerger();
+  for (const part of parts) merger.add(part);
+  return merger.finish();
 }
 
 /** Adds to `found` the messages of this segment holding the term, as id → creation time. */

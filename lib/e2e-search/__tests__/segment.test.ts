@@ -82,7 +82,7 @@ describe('a segment of the browser’s index', () => {
 
 describe('which segments are merged', () => {
   // Each segment as its count of messages, and of words (as many as messages unless told).
-  const segments = (...sizes: (number | [number, number])[]) =>
+  const segments = (...sizes: (number | number[])[]) =>
     new Map(
       sizes.map((given, i) => {
         const [size, words] = typeof given === 'number' ? [given, given] : given;
