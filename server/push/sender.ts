@@ -32,7 +32,9 @@ export type PushSender = {
 
 // Deliveries held at once (queued, being sent, or waiting to be tried again).
 const MAX_HELD = 2000;
-const TAKE_AT_MOST = 500;
+// Taken a hundred at a time: on the embedded database each take holds its one connection, and
+// requests wait less behind short takes than behind long ones.
+const TAKE_AT_MOST = 100;
 const EXPO_BATCH = 100;
 const POLL_MS = 1000;
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -88,7 +90,9 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   const sign = vapidSigner(vapid, settings.vapidSubject);
   const encryptor = startEncryptor();
   const expo: ExpoSender = expoSender(settings);
-  const queue: Delivery[] = [];
+  // Waiting deliveries by push service, each in order.
+  const queues = new Map<string, Delivery[]>();
+  let queued = 0;
   let held = 0;
   let stopped = false;
   const stopping = new AbortController();
@@ -106,7 +110,10 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   }
 
   function enqueue(d: Delivery) {
-    queue.push(d);
+    const q = queues.get(d.service);
+    if (q) q.push(d);
+    else queues.set(d.service, [d]);
+    queued++;
     idleWorkers.shift()?.();
   }
 
@@ -175,11 +182,20 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   const perService = Math.max(1, settings.workers - 1);
   const busyDevices = new Set<string>();
   const busyServices = new Map<string, number>();
-  const eligible = (d: Delivery) => (d.kind === 'expo' || !busyDevices.has(d.device.id)) && (busyServices.get(d.service) ?? 0) < perService;
+  const free = (d: Delivery) => d.kind === 'expo' || !busyDevices.has(d.device.id);
 
+  // Thousands may wait for one service: only services with a worker to spare are looked through.
   function pick(): Delivery | undefined {
-    const i = queue.findIndex(eligible);
-    return i < 0 ? undefined : queue.splice(i, 1)[0];
+    for (const [service, q] of queues) {
+      if ((busyServices.get(service) ?? 0) >= perService) continue;
+      const i = q.findIndex(free);
+      if (i < 0) continue;
+      const [d] = q.splice(i, 1);
+      if (q.length === 0) queues.delete(service);
+      queued--;
+      return d;
+    }
+    return undefined;
   }
 
   async function worker() {
@@ -193,7 +209,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       busyServices.set(service, (busyServices.get(service) ?? 0) + 1);
       if (d.kind === 'web') busyDevices.add(d.device.id);
       // Another worker may find something else to send.
-      if (queue.length > 0) idleWorkers.shift()?.();
+      if (queued > 0) idleWorkers.shift()?.();
       try {
         await deliver(d);
       } catch (err) {

@@ -5,7 +5,7 @@
 import { onOwnCommit } from '../db/commits';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
-import { matches } from './filters';
+import { matches, normaliseValue } from './filters';
 import { candidates, send as sendFrame, type Column, type Entry, type Hub, type Join } from './hub';
 import { encodeText } from './frames';
 import { readersOf } from './readers';
@@ -52,10 +52,35 @@ export type ChangeFeed = {
   stop(): Promise<void>;
 };
 
-type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; snapshot: string; timeline: string; read_at: string };
+type ReadRow = Omit<ChangeRow, 'id'> & { id: string | null; owned: string | null; snapshot: string; timeline: string; read_at: string };
 
 // Which server answered: its timeline changes when a standby is promoted.
 const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_lsn()), 1, 8) as timeline, now()::text as read_at`;
+
+// A notification is for one person, and a message to everyone in a large channel adds thousands in
+// one commit, nearly all for people with no subscriber on this gateway: the read carries them as
+// one line of ids and owners (an extra row, id null), and only those someone here may want are
+// read in full afterwards. Read as rows, they would hold up every delivery and request behind them.
+const OWNED_TABLE = 'notifications';
+const OWNER_COLUMN = 'user_id';
+
+// The changes of c, in full but for the owned ones.
+const CHANGE_ROWS = `
+  select c.id, c.table_name, c.op, c.record, c.old_record, c.committed_at, null::text as owned
+    from c where not c.owned
+  union all
+  select null, null, null, null, null, null, string_agg(c.id::text || ' ' || c.owner, ',' order by c.id)
+    from c where c.owned
+  having count(*) > 0`;
+const PICKED = `r.id, r.table_name, r.op, r.committed_at, r.table_name = '${OWNED_TABLE}' as owned,
+  case when r.table_name = '${OWNED_TABLE}' then coalesce(r.record, r.old_record) ->> '${OWNER_COLUMN}' end as owner,
+  case when r.table_name <> '${OWNED_TABLE}' then r.record end as record,
+  case when r.table_name <> '${OWNED_TABLE}' then r.old_record end as old_record`;
+const CHANGE_COLUMNS = `x.id::text as id, x.table_name, x.op, x.record, x.old_record, public.iso_time(x.committed_at) as committed_at, x.owned`;
+
+const READ_RECORDS = `select r.id::text as id, r.table_name, r.op, r.record, r.old_record, public.iso_time(r.committed_at) as committed_at
+  from realtime.changes r where r.id = any ($1::bigint[])`;
+const RECORDS_AT_ONCE = 500;
 
 // The changes committed since the snapshot $1 (none for the first read), and the snapshot to read
 // from next. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
@@ -66,19 +91,19 @@ const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_
 // changes the table holds.
 export const READ_CHANGES = `
   with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
-  c as (
+  c as materialized (
     -- Begun after the previous read.
-    select r.* from s, realtime.changes r
+    select ${PICKED} from s, realtime.changes r
      where s.since is not null and r.xid >= pg_snapshot_xmax(s.since) and r.xid < pg_snapshot_xmax(s.now)
     union all
     -- Running at the previous read, committed since.
-    select r.* from s, realtime.changes r
+    select ${PICKED} from s, realtime.changes r
      where s.since is not null and r.xid = any (array(select pg_snapshot_xip(s.since))) and r.xid < pg_snapshot_xmax(s.since)
   )
-  select s.now::text as snapshot, ${SERVER_NOW}, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
+  select s.now::text as snapshot, ${SERVER_NOW}, ${CHANGE_COLUMNS}
     from s
-    left join c on true
-   order by c.id`;
+    left join (${CHANGE_ROWS}) x on true
+   order by x.id nulls first`;
 
 // The embedded database serves this one gateway, whose session asks the capture trigger for a
 // notice at each commit with changes: it reads then, and otherwise only this often, in case.
@@ -92,10 +117,13 @@ const WOKEN_POLL_MS = 5000;
 // less than a minute before a failover sent its subscribers the changes before its start).
 const READ_AFTER_FAILOVER = `
   with s as materialized (select pg_current_snapshot() as now)
-  select s.now::text as snapshot, ${SERVER_NOW}, c.id::text as id, c.table_name, c.op, c.record, c.old_record, public.iso_time(c.committed_at) as committed_at
+  , c as materialized (
+    select ${PICKED} from realtime.changes r where r.committed_at >= greatest($1::timestamptz - interval '60 seconds', $2::timestamptz)
+  )
+  select s.now::text as snapshot, ${SERVER_NOW}, ${CHANGE_COLUMNS}
     from s
-    left join realtime.changes c on c.committed_at >= greatest($1::timestamptz - interval '60 seconds', $2::timestamptz)
-   order by c.id`;
+    left join (${CHANGE_ROWS}) x on true
+   order by x.id nulls first`;
 
 const SENT_KEPT_MS = 3 * 60_000;
 
@@ -112,7 +140,7 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   let firstReadAt: string | null = null;
   // The changes sent in the last minutes, by id and time (an id may come again after a failover).
   const sent = new Map<string, number>();
-  const keyOf = (row: ReadRow) => `${row.id} ${row.committed_at}`;
+  const keyOf = (row: ChangeRow) => `${row.id} ${row.committed_at}`;
   // The embedded database never fails over.
   const remember = hub.ctx.engine.kind === 'postgres';
 
@@ -127,13 +155,14 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     ({ snapshot: since, timeline, read_at: readAt } = res.rows[0]);
     firstReadAt ??= readAt;
     const now = Date.now();
-    for (const row of res.rows) {
-      if (row.id === null) continue;
-      const key = keyOf(row);
-      if (failover && sent.has(key)) continue;
-      await deliverOrEnd(hub, row as ChangeRow);
-      if (remember) sent.set(key, now);
-    }
+    const rows = res.rows.filter((row): row is ReadRow & ChangeRow => row.id !== null);
+    const owned = res.rows[0].owned;
+    const changes = owned ? await withOwned(hub, rows, owned) : rows;
+    await inSlices(changes, async (row) => {
+      if (failover && sent.has(keyOf(row))) return;
+      await deliverOrEnd(hub, row);
+      if (remember) sent.set(keyOf(row), now);
+    });
     for (const [key, at] of sent) {
       if (now - at < SENT_KEPT_MS) break;
       sent.delete(key);
@@ -206,6 +235,35 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
       if (running) await running;
     },
   };
+}
+
+// Whether an owned change may concern a subscriber here: one of its owner's, or one whose binding
+// the owner alone cannot rule out.
+function wantsOwned(hub: Hub, owner: string): boolean {
+  const index = hub.tables.get(OWNED_TABLE);
+  if (!index) return false;
+  if (index.scan.size > 0) return true;
+  const type = hub.columnTypes.get(OWNED_TABLE)?.get(OWNER_COLUMN);
+  for (const [column, byValue] of index.eq) {
+    if (column === OWNER_COLUMN ? byValue.has(normaliseValue(owner, type)) : byValue.size > 0) return true;
+  }
+  return false;
+}
+
+// The changes read, with the owned ones someone here may want read in full, all in order.
+async function withOwned(hub: Hub, rows: ChangeRow[], owned: string): Promise<ChangeRow[]> {
+  const wanted: string[] = [];
+  await inSlices(owned.split(','), (item) => {
+    const [id, owner] = item.split(' ');
+    if (wantsOwned(hub, owner)) wanted.push(id);
+  });
+  if (wanted.length === 0) return rows;
+  const all = [...rows];
+  for (let i = 0; i < wanted.length; i += RECORDS_AT_ONCE) {
+    const [r] = await hub.ctx.engine.batch<ChangeRow>([{ sql: READ_RECORDS, params: [`{${wanted.slice(i, i + RECORDS_AT_ONCE).join(',')}}`] }]);
+    all.push(...r.rows);
+  }
+  return all.sort((a, b) => Number(a.id) - Number(b.id));
 }
 
 function isService(join: Join) {

@@ -5,12 +5,14 @@ export const SLICE_MS = 4;
 
 const yieldLoop = () => new Promise<void>((ok) => setImmediate(ok));
 
-// Calls each on every item, in slices; items that a slice's work or the event loop in between
-// removes from a live collection are skipped, as its iterator skips them.
-export async function inSlices<T>(items: Iterable<T>, each: (item: T) => void): Promise<void> {
+// Calls each on every item, in slices (waiting for each that returns a promise); items that a slice's
+// work or the event loop in between removes from a live collection are skipped, as its iterator
+// skips them.
+export async function inSlices<T>(items: Iterable<T>, each: (item: T) => void | Promise<void>): Promise<void> {
   let slice = performance.now();
   for (const item of items) {
-    each(item);
+    const pending = each(item);
+    if (pending) await pending;
     if (performance.now() - slice > SLICE_MS) {
       await yieldLoop();
       slice = performance.now();
