@@ -282,10 +282,12 @@ create table public.message_mentions (
   user_id uuid,
   author_id uuid,
   created_at timestamp with time zone not null,
+  parent_id uuid,
+  online_only boolean default false not null,
   constraint message_mentions_message_id_fkey FOREIGN KEY (message_id) REFERENCES messages(id) ON DELETE CASCADE
 );
-CREATE INDEX message_mentions_channel_idx ON public.message_mentions USING btree (channel_id, created_at) INCLUDE (user_id, author_id, message_id);
 CREATE UNIQUE INDEX message_mentions_key ON public.message_mentions USING btree (message_id, user_id) NULLS NOT DISTINCT;
+CREATE INDEX message_mentions_top_idx ON public.message_mentions USING btree (channel_id, created_at) INCLUDE (user_id, author_id, message_id) WHERE (parent_id IS NULL);
 alter table public.message_mentions enable row level security;
 
 -- table public.message_words
@@ -1825,11 +1827,21 @@ CREATE OR REPLACE FUNCTION public.mentions_in(p_body text)
  LANGUAGE sql
  IMMUTABLE STRICT
  SET search_path TO 'public', 'pg_temp'
+AS $function$ select m.user_id from public.mentions_of(p_body) m $function$;
+
+
+-- function public.mentions_of(p_body text)
+CREATE OR REPLACE FUNCTION public.mentions_of(p_body text)
+ RETURNS TABLE(user_id uuid, online_only boolean)
+ LANGUAGE sql
+ IMMUTABLE STRICT
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select distinct m[1]::uuid
+  select distinct m[1]::uuid, false
     from regexp_matches(p_body, '<@([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})>', 'g') m
   union all
-  select null::uuid where position('<!channel>' in p_body) > 0 or position('<!here>' in p_body) > 0
+  select null::uuid, position('<!channel>' in p_body) = 0
+   where position('<!channel>' in p_body) > 0 or position('<!here>' in p_body) > 0
 $function$;
 
 
@@ -1864,9 +1876,10 @@ begin
     end if;
     delete from public.message_mentions where message_id = old.id;
   end if;
-  if new.parent_id is null and new.deleted_at is null and new.body like '%<%>%' then
-    insert into public.message_mentions (message_id, channel_id, user_id, author_id, created_at)
-      select new.id, new.channel_id, u, new.user_id, new.created_at from public.mentions_in(new.body) u;
+  if new.deleted_at is null and new.body like '%<%>%' then
+    insert into public.message_mentions (message_id, channel_id, user_id, author_id, created_at, parent_id, online_only)
+      select new.id, new.channel_id, m.user_id, new.user_id, new.created_at, new.parent_id, m.online_only
+        from public.mentions_of(new.body) m;
   end if;
   return null;
 end
@@ -2152,7 +2165,7 @@ AS $function$
         ),
         'mention_count', (
           select count(distinct mm.message_id) from public.message_mentions mm
-           where mm.channel_id = c.id and mm.created_at > coalesce(cm.last_read_at, '-infinity')
+           where mm.channel_id = c.id and mm.parent_id is null and mm.created_at > coalesce(cm.last_read_at, '-infinity')
              and (mm.user_id = cm.user_id or mm.user_id is null) and mm.author_id is distinct from cm.user_id
         ),
         'muted', cm.muted,
@@ -2193,12 +2206,15 @@ CREATE OR REPLACE FUNCTION public.notification_recipients(p_message uuid)
  SET search_path TO 'pg_catalog'
 AS $function$
   with m as materialized (
-    select x.id, x.channel_id, x.parent_id, x.user_id as author, x.body, c.kind,
+    select x.id, x.channel_id, x.parent_id, x.user_id as author, c.kind,
            'workspace:' || c.workspace_id::text as topic,
-           x.body like '%<!channel>%' as everyone,
-           x.body like '%<!here>%' as here
+           exists (select 1 from public.message_mentions e where e.message_id = x.id and e.user_id is null and not e.online_only) as everyone,
+           exists (select 1 from public.message_mentions e where e.message_id = x.id and e.user_id is null and e.online_only) as here
       from public.messages x join public.channels c on c.id = x.channel_id
      where x.id = p_message and x.deleted_at is null and c.archived_at is null
+  ),
+  named as materialized (
+    select e.user_id from m join public.message_mentions e on e.message_id = m.id where e.user_id is not null
   ),
   -- Presence of the workspace, read once: who is online, and who reads this conversation now.
   present as materialized (
@@ -2216,7 +2232,7 @@ AS $function$
   ),
   members as materialized (
     select cm.user_id, cm.notify,
-           m.body like '%<@' || cm.user_id::text || '>%' as named,
+           cm.user_id in (select n.user_id from named n) as named,
            (m.parent_id is null or cm.user_id in (select t.user_id from thread t)) as follows
       from m join public.channel_members cm on cm.channel_id = m.channel_id
       join public.profiles p on p.id = cm.user_id

@@ -5,6 +5,7 @@
 // request or the change feed.
 import type { ExpoPushMessage } from 'expo-server-sdk';
 import { onOwnCommit } from '../db/commits';
+import { queuedAs } from '../db/fair-queue';
 import type { Engine } from '../db/engine';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
@@ -13,7 +14,7 @@ import { expoSender, type ExpoSender } from './expo';
 import type { PushOutcome } from './outcome';
 import { allowedWebEndpoint, type PushSettings } from './settings';
 import { loadVapidKeys, type VapidKeys } from './vapid';
-import { sendWebPush, startEncryptor, vapidSigner } from './web';
+import { startWebPusher, vapidSigner } from './web';
 
 type Device = { id: string; kind: 'web' | 'expo'; endpoint: string; p256dh: string | null; auth: string | null };
 type Taken = { notification: NotificationRecord; devices: Device[]; names: Record<string, string>; badge: number };
@@ -32,9 +33,9 @@ export type PushSender = {
 
 // Deliveries held at once (queued, being sent, or waiting to be tried again).
 const MAX_HELD = 2000;
-// Taken a hundred at a time: on the embedded database each take holds its one connection, and
-// requests wait less behind short takes than behind long ones.
-const TAKE_AT_MOST = 100;
+// Taken a few at a time on the embedded database, whose one connection each take holds: requests
+// wait less behind short takes than behind long ones.
+const takeAtMost = (engine: Engine) => (engine.connections > 1 ? 100 : 25);
 const EXPO_BATCH = 100;
 const POLL_MS = 1000;
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -88,14 +89,13 @@ export function expoMessage(t: Taken, token: string, previews: boolean): ExpoPus
 export async function startPushSender(engine: Engine, settings: PushSettings): Promise<PushSender> {
   const vapid = await loadVapidKeys(engine);
   const sign = vapidSigner(vapid, settings.vapidSubject);
-  const encryptor = startEncryptor();
+  const web = startWebPusher();
   const expo: ExpoSender = expoSender(settings);
   // Waiting deliveries by push service, each in order.
   const queues = new Map<string, Delivery[]>();
   let queued = 0;
   let held = 0;
   let stopped = false;
-  const stopping = new AbortController();
   const idleWorkers: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let receipts: { id: string; token: string; due: number }[] = [];
@@ -148,12 +148,8 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
 
   async function deliver(d: Delivery) {
     if (d.kind === 'web') {
-      const outcome = await sendWebPush({ endpoint: d.device.endpoint, p256dh: d.device.p256dh ?? '', auth: d.device.auth ?? '' }, d.payload, {
-        sign,
-        encryptor,
-        timeoutMs: settings.requestTimeoutMs,
-        stopped: stopping.signal,
-      });
+      const { endpoint, p256dh, auth } = d.device;
+      const outcome = await web.send({ endpoint, p256dh: p256dh ?? '', auth: auth ?? '' }, d.payload, sign(endpoint), settings.requestTimeoutMs);
       if (outcome.kind === 'gone') await removeDevices([d.device.id]);
       else if (outcome.kind === 'failed') log.warn({ device: d.device.id, status: outcome.status }, 'push: refused by the web push service');
       if (retry(d, outcome)) return;
@@ -259,7 +255,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   async function takeWaiting() {
     do {
       again = false;
-      const room = Math.min(TAKE_AT_MOST, MAX_HELD - held);
+      const room = Math.min(takeAtMost(engine), MAX_HELD - held);
       if (room <= 0) backlog = true;
       if (room <= 0 || stopped) return;
       const { rows } = await engine.query<Taken>('select notification, devices, names, badge from push.take($1)', [room]);
@@ -277,7 +273,8 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       again = true;
       return;
     }
-    taking = takeWaiting()
+    // A turn of its own on the embedded database, whoever's commit woke it.
+    taking = queuedAs('push', takeWaiting)
       .catch((err) => log.error({ err }, 'push: taking waiting pushes failed'))
       .finally(() => {
         taking = null;
@@ -321,7 +318,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     wake,
     async stop() {
       stopped = true;
-      stopping.abort();
+      web.stop();
       unwatch();
       clearInterval(poll);
       clearInterval(receiptTimer);
@@ -331,7 +328,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       if (taking) await taking;
       await expo.close().catch(() => {});
       await Promise.all(workers);
-      await encryptor.close().catch(() => {});
+      await web.close().catch(() => {});
     },
   };
 }

@@ -1,6 +1,5 @@
-// Web Push: the payload encrypted to the browser (aes128gcm) and the request signed with VAPID by the
-// web-push library, the encryption on a thread of its own; the request itself goes out here, so its
-// time is bounded and its answer read.
+// Web Push: the payload encrypted to the browser (aes128gcm) by the web-push library and the request
+// signed with VAPID, both sent from a thread of its own with its time bounded and its answer read.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
@@ -30,64 +29,45 @@ export function vapidSigner(vapid: VapidKeys, subject: string): VapidSigner {
   };
 }
 
-type Encrypted = { headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | null };
+type Answer = { status?: number; retryAfter?: string | null; refused?: boolean; unanswered?: boolean };
 
-export type Encryptor = { encrypt(device: WebDevice, payload: string): Promise<Encrypted>; close(): Promise<void> };
+export type WebPusher = {
+  send(device: WebDevice, payload: string, authorization: string, timeoutMs: number): Promise<PushOutcome>;
+  // Ends the requests under way (each then counts as unanswered).
+  stop(): void;
+  close(): Promise<void>;
+};
 
-/** The encryption thread; a request that fails there (a bad key) is refused. */
-export function startEncryptor(): Encryptor {
-  const thread = new Worker(join(import.meta.dirname, 'encryption-thread.mjs'));
+/** The thread that encrypts and sends; a device whose keys cannot be encrypted to is refused. */
+export function startWebPusher(): WebPusher {
+  const thread = new Worker(join(import.meta.dirname, 'web-push-thread.mjs'));
   thread.unref();
-  const waiting = new Map<number, { ok(e: Encrypted): void; fail(err: Error): void }>();
+  const waiting = new Map<number, (outcome: PushOutcome) => void>();
   let next = 0;
-  const failAll = (err: Error) => {
-    for (const w of waiting.values()) w.fail(err);
+  const answerAll = (outcome: PushOutcome) => {
+    for (const w of waiting.values()) w(outcome);
     waiting.clear();
   };
-  thread.on('message', (m: { id: number; error?: string } & Partial<Encrypted>) => {
+  thread.on('message', (m: { id: number } & Answer) => {
     const w = waiting.get(m.id);
     waiting.delete(m.id);
-    if (m.error !== undefined) w?.fail(new Error(m.error));
-    else w?.ok({ headers: m.headers ?? {}, body: m.body ?? null });
+    w?.(m.refused ? { kind: 'failed' } : m.status === undefined ? { kind: 'retry' } : outcomeOfStatus(m.status, m.retryAfter ?? null));
   });
-  thread.on('error', failAll);
-  thread.on('exit', () => failAll(new Error('push encryption thread ended')));
+  thread.on('error', () => answerAll({ kind: 'retry' }));
+  thread.on('exit', () => answerAll({ kind: 'retry' }));
   return {
-    encrypt(device, payload) {
+    send(device, payload, authorization, timeoutMs) {
       const id = next++;
-      return new Promise((ok, fail) => {
-        waiting.set(id, { ok, fail });
-        thread.postMessage({ id, ...device, payload });
+      return new Promise((ok) => {
+        waiting.set(id, ok);
+        thread.postMessage({ id, ...device, payload, authorization, timeoutMs });
       });
+    },
+    stop() {
+      thread.postMessage({ stop: true });
     },
     async close() {
       await thread.terminate();
     },
   };
-}
-
-export async function sendWebPush(
-  device: WebDevice,
-  payload: string,
-  using: { sign: VapidSigner; encryptor: Encryptor; timeoutMs: number; stopped: AbortSignal },
-): Promise<PushOutcome> {
-  let encrypted: Encrypted;
-  try {
-    encrypted = await using.encryptor.encrypt(device, payload);
-  } catch {
-    return { kind: 'failed' };
-  }
-  try {
-    const res = await fetch(device.endpoint, {
-      method: 'POST',
-      headers: { ...encrypted.headers, Authorization: using.sign(device.endpoint) },
-      body: encrypted.body ?? undefined,
-      redirect: 'error',
-      signal: AbortSignal.any([using.stopped, AbortSignal.timeout(using.timeoutMs)]),
-    });
-    await res.body?.cancel().catch(() => {});
-    return outcomeOfStatus(res.status, res.headers.get('retry-after'));
-  } catch {
-    return { kind: 'retry' };
-  }
 }

@@ -3,6 +3,7 @@
 // subscribers whose bindings match, asks the database once which of them may read the row, and sends
 // one frame per distinct topic and binding set.
 import { onOwnCommit } from '../db/commits';
+import { queuedAs } from '../db/fair-queue';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
 import { matches, normaliseValue } from './filters';
@@ -172,7 +173,8 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   let failedReads = 0;
   let lastReadLog = 0;
   function pass(): Promise<void> {
-    running ??= readOnce()
+    // Woken by a request's commit, the read is still the server's own work, not that caller's turn.
+    running ??= queuedAs('', readOnce)
       .then(() => {
         failedReads = 0;
       })
