@@ -136,6 +136,16 @@ describe.each(engines)('push to devices on %s', (engine) => {
     expect(expoTo('ExponentPushToken[gus]').at(-1)).toMatchObject({ title: 'ana', body: 'Nouveau message chiffré' });
   });
 
+  it('reach a subscriber who filters them by another column than the person', async () => {
+    // Before any unfiltered subscriber joins (next): the feed cannot tell from the owner alone that it is wanted.
+    const byReason = listen(p.dan, `ws-changes:${p.dan.id}`, [{ event: 'INSERT', table: 'notifications', filter: 'reason=eq.dm' }]);
+    await byReason.ready;
+    const [{ v: dm }] = await sqlAs<{ v: string }>(server, p.ana, 'select public.open_dm($1, $2::uuid[])::text as v', [ws, [p.dan.id]]);
+    const { id } = await post(server, p.ana, dm, 'Une minute ?');
+    await until(() => byReason.changes.length > 0, 10_000, 'the notification');
+    expect(byReason.changes).toMatchObject([{ eventType: 'INSERT', new: { message_id: id, user_id: p.dan.id, reason: 'dm' } }]);
+  });
+
   it('reach their person live on the change feed, and nobody else; a deletion takes them back', async () => {
     const binding = (who: Person) => ({ event: '*' as const, table: 'notifications', filter: `user_id=eq.${who.id}` });
     const mine = listen(p.bob, `ws-changes:${p.bob.id}`, [binding(p.bob)]);
