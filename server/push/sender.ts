@@ -35,7 +35,7 @@ export type PushSender = {
 const MAX_HELD = 2000;
 // Taken a few at a time on the embedded database, whose one connection each take holds: requests
 // wait less behind short takes than behind long ones.
-const takeAtMost = (engine: Engine) => (engine.connections > 1 ? 100 : 25);
+const takeAtMost = (engine: Engine) => (engine.connections > 1 ? 100 : 10);
 const EXPO_BATCH = 100;
 const POLL_MS = 1000;
 const PURGE_EVERY_MS = 60 * 60_000;

@@ -65,7 +65,7 @@ const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_
 const OWNED_TABLE = 'notifications';
 const OWNER_COLUMN = 'user_id';
 
-// The changes of c, in full but for the owned ones.
+// The changes of c in full, but for the owned ones: those in one line, after an id null.
 const CHANGE_ROWS = `
   select c.id, c.table_name, c.op, c.record, c.old_record, c.committed_at, null::text as owned
     from c where not c.owned
@@ -117,8 +117,8 @@ const WOKEN_POLL_MS = 5000;
 // feed's first read ($2): what was committed then was never this feed's to send (a gateway started
 // less than a minute before a failover sent its subscribers the changes before its start).
 const READ_AFTER_FAILOVER = `
-  with s as materialized (select pg_current_snapshot() as now)
-  , c as materialized (
+  with s as materialized (select pg_current_snapshot() as now),
+  c as materialized (
     select ${PICKED} from realtime.changes r where r.committed_at >= greatest($1::timestamptz - interval '60 seconds', $2::timestamptz)
   )
   select s.now::text as snapshot, ${SERVER_NOW}, ${CHANGE_COLUMNS}
