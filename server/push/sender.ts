@@ -21,7 +21,7 @@ type Taken = { notification: NotificationRecord; devices: Device[]; names: Recor
 
 // `service`: the push service it goes to (an origin, or "expo").
 type Delivery =
-  | { kind: 'web'; service: string; device: Device; payload: string; attempt: number }
+  | { kind: 'web'; service: string; device: Device; payload: () => string; attempt: number }
   | { kind: 'expo'; service: 'expo'; devices: Device[]; messages: ExpoPushMessage[]; attempt: number };
 
 export type PushSender = {
@@ -149,7 +149,7 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
   async function deliver(d: Delivery) {
     if (d.kind === 'web') {
       const { endpoint, p256dh, auth } = d.device;
-      const outcome = await web.send({ endpoint, p256dh: p256dh ?? '', auth: auth ?? '' }, d.payload, sign(endpoint), settings.requestTimeoutMs);
+      const outcome = await web.send({ endpoint, p256dh: p256dh ?? '', auth: auth ?? '' }, d.payload(), sign(endpoint), settings.requestTimeoutMs);
       if (outcome.kind === 'gone') await removeDevices([d.device.id]);
       else if (outcome.kind === 'failed') log.warn({ device: d.device.id, status: outcome.status }, 'push: refused by the web push service');
       if (retry(d, outcome)) return;
@@ -226,14 +226,17 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
     const expoMessages: ExpoPushMessage[] = [];
     const outOfBounds: string[] = [];
     for (const t of taken) {
-      let payload: string | null = null;
+      // Made when first sent, not for the whole take at once: a take's worth of texts in one go
+      // would hold up the requests meanwhile.
+      let made: string | null = null;
+      const payload = () => (made ??= webPayload(t));
       for (const device of t.devices) {
         if (device.kind === 'web') {
           if (!allowedWebEndpoint(device.endpoint, settings)) {
             outOfBounds.push(device.id);
             continue;
           }
-          out.push({ kind: 'web', service: originOf(device.endpoint), device, payload: (payload ??= webPayload(t)), attempt: 0 });
+          out.push({ kind: 'web', service: originOf(device.endpoint), device, payload, attempt: 0 });
         } else {
           expoDevices.push(device);
           expoMessages.push(expoMessage(t, device.endpoint, settings.previews));

@@ -241,24 +241,24 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
 
 // Whether an owned change may concern a subscriber here: one of its owner's, or one whose binding
 // the owner alone cannot rule out.
-function wantsOwned(hub: Hub, owner: string): boolean {
+function ownedWanted(hub: Hub): (owner: string) => boolean {
   const index = hub.tables.get(OWNED_TABLE);
-  if (!index) return false;
-  if (index.scan.size > 0) return true;
+  if (!index) return () => false;
+  if (index.scan.size > 0) return () => true;
+  const byOwner = index.eq.get(OWNER_COLUMN);
+  if ([...index.eq].some(([column, byValue]) => column !== OWNER_COLUMN && byValue.size > 0)) return () => true;
   const type = hub.columnTypes.get(OWNED_TABLE)?.get(OWNER_COLUMN);
-  for (const [column, byValue] of index.eq) {
-    if (column === OWNER_COLUMN ? byValue.has(normaliseValue(owner, type)) : byValue.size > 0) return true;
-  }
-  return false;
+  return (owner) => byOwner?.has(normaliseValue(owner, type)) ?? false;
 }
 
 // The changes read, with the owned ones someone here may want read in full, all in order.
 async function withOwned(hub: Hub, rows: ChangeRow[], owned: string): Promise<ChangeRow[]> {
+  const wants = ownedWanted(hub);
   const wanted: string[] = [];
-  await inSlices(owned.split(','), (item) => {
+  for (const item of owned.split(',')) {
     const [id, owner] = item.split(' ');
-    if (wantsOwned(hub, owner)) wanted.push(id);
-  });
+    if (wants(owner)) wanted.push(id);
+  }
   if (wanted.length === 0) return rows;
   const all = [...rows];
   for (let i = 0; i < wanted.length; i += RECORDS_AT_ONCE) {
