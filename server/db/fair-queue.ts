@@ -12,6 +12,15 @@ export function queuedAs<T>(caller: string, fn: () => T): T {
   return queueOwner.run(caller, fn);
 }
 
+// Work that may wait (pushes to send): served only when nobody else waits, or once others have gone
+// ahead of it this many turns in a row.
+const BACKGROUND = 'background';
+const BACKGROUND_PASSED_AT_MOST = 8;
+
+export function queuedInBackground<T>(fn: () => T): T {
+  return queueOwner.run(BACKGROUND, fn);
+}
+
 export type FairQueue = <T>(work: () => Promise<T>) => Promise<T>;
 
 export function fairQueue(): FairQueue {
@@ -19,6 +28,7 @@ export function fairQueue(): FairQueue {
   const waiting = new Map<string, (() => void)[]>();
   let busy = false;
   let lastServed: string | null = null;
+  let backgroundPassed = 0;
 
   function giveTurn() {
     const head = waiting.keys().next();
@@ -33,6 +43,12 @@ export function fairQueue(): FairQueue {
       waiting.delete(chosen);
       waiting.set(chosen, queue);
       chosen = waiting.keys().next().value!;
+    }
+    if (waiting.has(BACKGROUND)) {
+      const others = [...waiting.keys()].filter((c) => c !== BACKGROUND);
+      if (others.length === 0 || backgroundPassed >= BACKGROUND_PASSED_AT_MOST) chosen = BACKGROUND;
+      else if (chosen === BACKGROUND) chosen = others.find((c) => c !== lastServed) ?? others[0];
+      backgroundPassed = chosen === BACKGROUND ? 0 : backgroundPassed + 1;
     }
     const queue = waiting.get(chosen)!;
     waiting.delete(chosen);

@@ -5,7 +5,7 @@
 // request or the change feed.
 import type { ExpoPushMessage } from 'expo-server-sdk';
 import { onOwnCommit } from '../db/commits';
-import { queuedAs } from '../db/fair-queue';
+import { queuedInBackground } from '../db/fair-queue';
 import type { Engine } from '../db/engine';
 import { log } from '../log';
 import { detached } from '../../lib/platform/timers';
@@ -276,8 +276,8 @@ export async function startPushSender(engine: Engine, settings: PushSettings): P
       again = true;
       return;
     }
-    // A turn of its own on the embedded database, whoever's commit woke it.
-    taking = queuedAs('push', takeWaiting)
+    // On the embedded database, after the requests waiting, whoever's commit woke it.
+    taking = queuedInBackground(takeWaiting)
       .catch((err) => log.error({ err }, 'push: taking waiting pushes failed'))
       .finally(() => {
         taking = null;

@@ -65,12 +65,13 @@ const SERVER_NOW = `substr(pg_catalog.pg_walfile_name(pg_catalog.pg_current_wal_
 const OWNED_TABLE = 'notifications';
 const OWNER_COLUMN = 'user_id';
 
-// The changes of c in full, but for the owned ones: those in one line, after an id null.
+// The changes of c in full, but for the owned ones: those in one line (in no order: the few wanted
+// are put in order with the rest), after an id null.
 const CHANGE_ROWS = `
   select c.id, c.table_name, c.op, c.record, c.old_record, c.committed_at, null::text as owned
     from c where not c.owned
   union all
-  select null, null, null, null, null, null, string_agg(c.id::text || ' ' || c.owner, ',' order by c.id)
+  select null, null, null, null, null, null, string_agg(c.id::text || ' ' || c.owner, ',')
     from c where c.owned
   having count(*) > 0`;
 const PICKED = `r.id, r.table_name, r.op, r.committed_at, r.table_name = '${OWNED_TABLE}' as owned,
