@@ -38,36 +38,49 @@ export type WebPusher = {
   close(): Promise<void>;
 };
 
-/** The thread that encrypts and sends; a device whose keys cannot be encrypted to is refused. */
+/** The thread that encrypts and sends (started again if it ends); a device whose keys cannot be encrypted to is refused. */
 export function startWebPusher(): WebPusher {
-  const thread = new Worker(join(import.meta.dirname, 'web-push-thread.mjs'));
-  thread.unref();
   const waiting = new Map<number, (outcome: PushOutcome) => void>();
   let next = 0;
+  let closing = false;
   const answerAll = (outcome: PushOutcome) => {
     for (const w of waiting.values()) w(outcome);
     waiting.clear();
   };
-  thread.on('message', (m: { id: number } & Answer) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    w?.(m.refused ? { kind: 'failed' } : m.status === undefined ? { kind: 'retry' } : outcomeOfStatus(m.status, m.retryAfter ?? null));
-  });
-  thread.on('error', () => answerAll({ kind: 'retry' }));
-  thread.on('exit', () => answerAll({ kind: 'retry' }));
+  function start(): Worker {
+    const t = new Worker(join(import.meta.dirname, 'web-push-thread.mjs'));
+    t.unref();
+    t.on('message', (m: { id: number } & Answer) => {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      w?.(m.refused ? { kind: 'failed' } : m.status === undefined ? { kind: 'retry' } : outcomeOfStatus(m.status, m.retryAfter ?? null));
+    });
+    t.on('error', () => answerAll({ kind: 'retry' }));
+    t.on('exit', () => {
+      answerAll({ kind: 'retry' });
+      if (thread === t) thread = null;
+    });
+    return t;
+  }
+  let thread: Worker | null = start();
   return {
     send(device, payload, authorization, timeoutMs) {
+      if (closing) return Promise.resolve({ kind: 'retry' });
       const id = next++;
+      thread ??= start();
+      const t = thread;
       return new Promise((ok) => {
         waiting.set(id, ok);
-        thread.postMessage({ id, ...device, payload, authorization, timeoutMs });
+        t.postMessage({ id, ...device, payload, authorization, timeoutMs });
       });
     },
     stop() {
-      thread.postMessage({ stop: true });
+      closing = true;
+      thread?.postMessage({ stop: true });
     },
     async close() {
-      await thread.terminate();
+      closing = true;
+      await thread?.terminate();
     },
   };
 }
