@@ -174,8 +174,9 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   let failedReads = 0;
   let lastReadLog = 0;
   function pass(): Promise<void> {
-    // Woken by a request's commit, the read is still the server's own work, not that caller's turn.
-    running ??= queuedAs('', readOnce)
+    // A turn of its own on the embedded database, not that of the request whose commit woke it, nor
+    // one shared with the server's other work (presence waits on it).
+    running ??= queuedAs('changes', readOnce)
       .then(() => {
         failedReads = 0;
       })
