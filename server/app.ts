@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
@@ -249,6 +249,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
 export function writeServerJson(dataDir: string, server: RunningServer) {
   const file = join(dataDir, 'server.json');
-  writeFileSync(file, JSON.stringify({ url: server.url, anonKey: server.anonKey }, null, 2) + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  // Written aside and renamed: whoever waits for the file never reads it half written.
+  const aside = `${file}.${process.pid}.tmp`;
+  writeFileSync(aside, JSON.stringify({ url: server.url, anonKey: server.anonKey }, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(aside, 0o600);
+  renameSync(aside, file);
 }
