@@ -34,6 +34,8 @@ type Session = { query(sql: string, params: unknown[]): Promise<Rows>; close(): 
 type Db = {
   // As the database owner, without the access rules.
   query(sql: string, params?: unknown[]): Promise<Rows>;
+  // Statements in one transaction, as the database owner.
+  transaction(statements: { sql: string; params?: unknown[] }[]): Promise<void>;
   session(claims: Claims): Promise<Session>;
   close(): Promise<void>;
 };
@@ -91,7 +93,14 @@ async function startGateway(base: string | undefined): Promise<Gateway> {
       jwtSecret: server.ctx.jwtSecret,
       label: 'PGlite (même processus)',
       engine: db,
-      db: { query: (s, p) => db.query(s, p), session, close: async () => {} },
+      db: {
+        query: (s, p) => db.query(s, p),
+        transaction: (statements) => db.transaction(async (tx) => {
+          for (const { sql, params } of statements) await tx.query(sql, params);
+        }),
+        session,
+        close: async () => {},
+      },
       close: () => server.close(),
     };
   }
@@ -123,6 +132,18 @@ async function startGateway(base: string | undefined): Promise<Gateway> {
     engine,
     db: {
       query: (s, p) => pool.query({ name: `bench_${prepared(s)}`, text: s, values: p }),
+      async transaction(statements) {
+        const client = await pool.connect();
+        try {
+          await client.query('begin');
+          for (const { sql, params } of statements) await client.query(sql, params);
+          await client.query('commit');
+          client.release();
+        } catch (err) {
+          client.release(true);
+          throw err;
+        }
+      },
       session,
       close: async () => {
         await engine.close();
@@ -279,18 +300,23 @@ async function benchOn(gw: Gateway, databasePids: number[] | null, fsync: boolea
       members.push({ id, token: await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, gw.jwtSecret) });
     }
     // A channel with a history, threads in it, and other channels beside it: the page read must find
-    // its 40 rows by index, not by reading the channel.
-    await gw.db.query(
-      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, created_at)
-       select $1, $2, $3, gen_random_uuid(), 'message ' || n, now() - n * interval '1 second' from generate_series(1, 20000) n`,
-      [channel, workspace, owner.id],
-    );
-    await gw.db.query(
-      `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, parent_id, created_at)
-       select m.channel_id, m.workspace_id, m.user_id, gen_random_uuid(), 'réponse', m.id, m.created_at + interval '1 millisecond'
-         from (select * from public.messages where channel_id = $1 order by created_at desc limit 200) m`,
-      [channel],
-    );
+    // its 40 rows by index, not by reading the channel. The history is older than the gateway: its
+    // changes (a row per message and per member notified, over a million) are kept from the change
+    // feed, which would otherwise spend the measured seconds of the gateway reading them back.
+    await gw.db.transaction([
+      {
+        sql: `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, created_at)
+              select $1, $2, $3, gen_random_uuid(), 'message ' || n, now() - n * interval '1 second' from generate_series(1, 20000) n`,
+        params: [channel, workspace, owner.id],
+      },
+      {
+        sql: `insert into public.messages (channel_id, workspace_id, user_id, client_message_id, body, parent_id, created_at)
+              select m.channel_id, m.workspace_id, m.user_id, gen_random_uuid(), 'réponse', m.id, m.created_at + interval '1 millisecond'
+                from (select * from public.messages where channel_id = $1 order by created_at desc limit 200) m`,
+        params: [channel],
+      },
+      { sql: 'delete from realtime.changes where xid = pg_current_xact_id()' },
+    ]);
     await gw.db.query('analyze');
 
     // Read: the newest page of a conversation, as the message list asks for it, against the very SQL
