@@ -11,7 +11,7 @@ import { openPglite } from './db/pglite';
 import { databaseUnreachable } from './db/hosts';
 import { openPostgres } from './db/postgres';
 import { ALWAYS_UP, watchDatabase } from './db/reachability';
-import { queuedAs } from './db/fair-queue';
+import { queuedOn } from './db/fair-queue';
 import { clientAddress } from './auth/errors';
 import { rejectUpgrade, requestUrl, sendError, sendJson, setCors } from './http';
 import { ANSWER_HEADERS } from './page-headers';
@@ -20,6 +20,8 @@ import { log, requestLog } from './log';
 import { subsystems } from './subsystems';
 import { signJwt } from './auth/jwt';
 import { detached } from '../lib/platform/timers';
+
+const ANSWER_HEADER_LIST = Object.entries(ANSWER_HEADERS);
 
 export type RunningServer = {
   url: string;
@@ -179,7 +181,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       const t0 = performance.now();
       res.once('close', () => requestLog(req).debug({ status: res.statusCode, ms: Math.round(performance.now() - t0) }, 'answered'));
     }
-    for (const [name, value] of Object.entries(ANSWER_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of ANSWER_HEADER_LIST) res.setHeader(name, value);
     try {
       const reqUrl = requestUrl(req.url, url);
       if (!reqUrl) {
@@ -200,7 +202,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         return;
       }
       // The embedded database serves by client address, or by account where the service knows it.
-      queuedAs(`address:${clientAddress(req)}`, () => sub.handle(req, res, reqUrl, ctx)).catch((err) => failed(req, res, err));
+      queuedOn(engine, () => `address:${clientAddress(req)}`, () => sub.handle(req, res, reqUrl, ctx)).catch((err) => failed(req, res, err));
     } catch (err) {
       failed(req, res, err);
     }

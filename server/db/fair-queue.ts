@@ -21,6 +21,12 @@ export function queuedInBackground<T>(fn: () => T): T {
   return queueOwner.run(BACKGROUND, fn);
 }
 
+// As queuedAs where the engine queues its work (PGlite); PostgreSQL has a connection per statement
+// running and nobody reads whose work it is, so a request skips naming its caller there.
+export function queuedOn<T>(engine: { kind: string }, caller: () => string, fn: () => T): T {
+  return engine.kind === 'pglite' ? queueOwner.run(caller(), fn) : fn();
+}
+
 export type FairQueue = <T>(work: () => Promise<T>) => Promise<T>;
 
 export function fairQueue(): FairQueue {

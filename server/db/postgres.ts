@@ -131,20 +131,10 @@ const kept = (s: Statement): Car => ({ ...s, keep: true });
 
 const CONNECT_TIMEOUT_MS = 5000;
 
-const ignore = () => {};
-
 // A connection of the pool for one piece of work. Cut meanwhile (a restart), it fails the work's
-// statements and emits an error too, which must not end the process; handed back, the pool drops it.
-async function lend(pool: FollowingPool): Promise<pg.PoolClient> {
-  const client = await pool.connect();
-  client.on('error', ignore);
-  const release = client.release.bind(client);
-  client.release = (err?: Error | boolean) => {
-    client.off('error', ignore);
-    release(err);
-  };
-  return client;
-}
+// statements and emits an error too, which the pool's own listener on each of its connections
+// takes (it must not end the process); handed back broken, the pool drops it.
+const lend = (pool: FollowingPool): Promise<pg.PoolClient> => pool.connect();
 
 export async function openPostgres(databaseUrl: string, poolSize: number): Promise<Engine> {
   // Without JIT: the gateway's statements are short, and compiling one costs more than running it.

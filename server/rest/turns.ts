@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { perProcess, type ServerContext } from '../context';
 import type { Claims } from '../db/request';
 import { clientAddress } from '../auth/errors';
-import { queuedAs } from '../db/fair-queue';
+import { queuedOn } from '../db/fair-queue';
 import { callerSlots, DEFAULT_SLOT_LIMITS, TooManyRequests, type CallerSlots } from '../db/caller-slots';
 import { answerBudget, type AnswerBudget } from './answer-budget';
 import { restLimits } from './limits';
@@ -49,7 +49,7 @@ export async function inTurn(ctx: ServerContext, req: IncomingMessage, caller: C
   if (!key) return serve(bound);
   try {
     return await slots(ctx).run(key, () =>
-      queuedAs(key, async () => {
+      queuedOn(ctx.engine, () => key, async () => {
         await answers.wait(key);
         return serve(bound);
       }),
