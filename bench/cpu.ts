@@ -40,6 +40,11 @@ function members(all: Proc[], group: Group): Proc[] {
   return all.filter((p) => wanted.has(p.pid));
 }
 
+// The given processes and all their descendants now running.
+export function withDescendants(pids: number[]): number[] {
+  return members(processes(), { pids }).map((p) => p.pid);
+}
+
 export const cpuAccounted = (() => {
   try {
     readdirSync('/proc/self');

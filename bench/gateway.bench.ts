@@ -8,7 +8,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { queryAsCaller, type Claims } from '@/server/db/request';
@@ -23,6 +23,7 @@ import { readPlan } from '@/server/rest/plans';
 import type { DirectClient, LoadClient, LoadCommand, RestClient } from './gateway/load';
 import { restCaller } from './gateway/lean-http';
 import { cpuAccounted, cpuDuring, type Group } from './cpu';
+import { coreSplit, pin } from './cores';
 import { median } from './timing';
 import { scratchDatabase, startTestServer } from '@/server/test-support/test-server';
 import { clusterPids, startCluster, type Cluster } from './cluster';
@@ -44,7 +45,7 @@ type Gateway = {
   anonKey: string;
   jwtSecret: string;
   // Another gateway of N processes on the same database (PostgreSQL only).
-  more?: (workers: number) => Promise<{ url: string; close(): Promise<void> }>;
+  more?: (workers: number, cores?: string) => Promise<{ url: string; close(): Promise<void> }>;
   // The database's address for clients of their own (PostgreSQL only).
   databaseUrl?: string;
   db: Db; label: string; engine: Engine; close(): Promise<void> };
@@ -55,7 +56,7 @@ const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql,
 const gatewayPids = new Set<number>();
 
 // `npm run server` on the database, with its own data directory, in processes of its own.
-async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number) {
+async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number, cores?: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', String(workers)], {
     env: { ...process.env, DATABASE_URL: databaseUrl, VESTREL_ADMIN_EMAILS: '', VESTREL_JWT_SECRET: jwtSecret },
@@ -66,6 +67,7 @@ async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: num
   // Every process writes the same address; give the others a moment to listen too.
   if (workers > 1) await new Promise((r) => setTimeout(r, 3000));
   const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; anonKey: string };
+  if (cores) pin([child.pid!], cores);
   gatewayPids.add(child.pid!);
   return {
     ...info,
@@ -150,7 +152,7 @@ async function startGateway(base: string | undefined): Promise<Gateway> {
         await pool.end();
       },
     },
-    more: (workers) => spawnGateway(url.toString(), jwtSecret, workers),
+    more: (workers, cores) => spawnGateway(url.toString(), jwtSecret, workers, cores),
     async close() {
       await pool.end().catch(() => {});
       await first.close();
@@ -193,12 +195,13 @@ const cpuOf = new Map<string, CpuPerOp>();
 let databaseGroup: Group = { name: 'postgres' };
 const total = (c: CpuPerOp) => c.database + c.gateway + c.clients;
 
-// Completions per second of the clients spread over LOAD_PROCESSES processes, all counting over the
-// same SECONDS once every one of them has its connections open.
-async function loadRate(clients: LoadClient[], cpuLabel?: string): Promise<number> {
+// Completions per second of the clients spread over LOAD_PROCESSES processes (on the given cores),
+// all counting over the same SECONDS once every one of them has its connections open.
+async function loadRate(clients: LoadClient[], cpuLabel?: string, cores?: string): Promise<number> {
   const procs = Array.from({ length: LOAD_PROCESSES }, () =>
     fork(join(import.meta.dirname, 'gateway', 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
   );
+  if (cores) pin(procs.map((p) => p.pid!), cores);
   const ask = (proc: ChildProcess, m?: LoadCommand) =>
     new Promise<Record<string, unknown>>((ok, fail) => {
       proc.once('message', (v: Record<string, unknown>) => (v.error ? fail(new Error(String(v.error))) : ok(v)));
@@ -383,12 +386,57 @@ async function benchOn(gw: Gateway, databasePids: number[] | null, fsync: boolea
         await many.close();
       }
     }
-    const readTarget = (rate: number, goal: number) => `${fr(rate / directN)}× la directe (objectif ≥ ${fr(goal, 1)}× : ${verdict(rate / directN >= goal)})`;
+    const readTarget = (rate: number, base: number, goal: number) => `${fr(rate / base)}× la directe (objectif ≥ ${fr(goal, 1)}× : ${verdict(rate / base >= goal)})`;
+    // On a shared machine that the load saturates, every part's CPU counts against REST: the
+    // ratio cannot pass what direct reads spend over what REST reads spend, all parts counted.
+    const restManyCpu = cpuOf.get(`lecture REST, passerelle de ${READ_WORKERS} processus`);
+    const directCpu = cpuOf.get('lecture directe');
+    const ceiling = restManyCpu && directCpu ? ` (plafond sur la machine partagée d’après le CPU : ${fr(total(directCpu) / total(restManyCpu))}×)` : '';
     console.log(
-      `Lecture, ${CLIENTS} clients ${gw.databaseUrl ? `sur ${LOAD_PROCESSES} processus` : `(REST sur ${LOAD_PROCESSES} processus, directe à côté du moteur)`} : directe sous les règles ${Math.round(directN)}/s ; ` +
+      `Lecture, ${CLIENTS} clients ${gw.databaseUrl ? `sur ${LOAD_PROCESSES} processus` : `(REST sur ${LOAD_PROCESSES} processus, directe à côté du moteur)`}, machine partagée : directe sous les règles ${Math.round(directN)}/s ; ` +
         `REST, passerelle d’un processus ${Math.round(restN)}/s, ${fr(restN / directN)}× la directe` +
-        (gw.more ? ` ; passerelle de ${READ_WORKERS} processus ${Math.round(restMany)}/s, ${readTarget(restMany, 0.8)}` : ''),
+        (gw.more ? ` ; passerelle de ${READ_WORKERS} processus ${Math.round(restMany)}/s, ${fr(restMany / directN)}× la directe${ceiling}` : ''),
     );
+    // As a deployment runs them, on machines of their own: the database, the gateway (a process per
+    // core, as --workers is meant for) and the load each on a share of the cores; the benchmark's own
+    // cluster only, the tests' one is not ours to pin. Each part's use of its cores says which one
+    // set the pace.
+    const split = databasePids && gw.more ? coreSplit() : null;
+    if (split && gw.more) {
+      const workers = split.gatewayCores;
+      const apart = { direct: 'lecture directe, cœurs séparés', rest: `lecture REST, passerelle de ${workers} processus, cœurs séparés` };
+      let directApart = 0;
+      let restApart = 0;
+      pin(databasePids!, split.database);
+      try {
+        directApart = await loadRate(clientsOf(CLIENTS, (m) => ({ ...direct(m), read: { sql: plan.sql, params: plan.params } })), apart.direct, split.load);
+        const many = await gw.more(workers, split.gateway);
+        try {
+          restApart = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m, many.url), read: `/rest/v1/messages?${query}` })), apart.rest, split.load);
+        } finally {
+          await many.close();
+        }
+      } finally {
+        pin(databasePids!, `0-${availableParallelism() - 1}`);
+      }
+      const cores = (list: string) => {
+        const [from, to] = list.split('-').map(Number);
+        return to - from + 1;
+      };
+      const busy = (label: string, rate: number) => {
+        const c = cpuOf.get(label);
+        if (!c) return '';
+        const share = (us: number, list: string) => `${Math.round((rate * us) / 1e4 / cores(list))} %`;
+        return ` (cœurs occupés : base ${share(c.database, split.database)}, passerelle ${share(c.gateway, split.gateway)}, charge ${share(c.clients, split.load)})`;
+      };
+      console.log(
+        `Lecture, ${CLIENTS} clients, base sur les cœurs ${split.database}, passerelle sur ${split.gateway}, charge sur ${split.load} : ` +
+          `directe sous les règles ${Math.round(directApart)}/s${busy(apart.direct, directApart)} ; ` +
+          `passerelle de ${workers} processus ${Math.round(restApart)}/s${busy(apart.rest, restApart)}, ${readTarget(restApart, directApart, 0.8)}`,
+      );
+    } else if (gw.more) {
+      console.log(`Lecture à ${READ_WORKERS} processus : ${readTarget(restMany, directN, 0.8)} (pas de cœurs séparés ici)`);
+    }
 
     // Sends as the outbox sends them (the stored row back), minimal, and the same insert directly.
     const WRITERS = 32;
