@@ -45,7 +45,7 @@ type Gateway = {
   anonKey: string;
   jwtSecret: string;
   // Another gateway of N processes on the same database (PostgreSQL only).
-  more?: (workers: number, cores?: string) => Promise<{ url: string; close(): Promise<void> }>;
+  more?: (workers: number, cores?: string, connections?: number) => Promise<{ url: string; close(): Promise<void> }>;
   // The database's address for clients of their own (PostgreSQL only).
   databaseUrl?: string;
   db: Db; label: string; engine: Engine; close(): Promise<void> };
@@ -56,10 +56,18 @@ const prepared = (sql: string) => statementIds.get(sql) ?? statementIds.set(sql,
 const gatewayPids = new Set<number>();
 
 // `npm run server` on the database, with its own data directory, in processes of its own.
-async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number, cores?: string) {
+// cores: where its processes run; connections: the database connections of all of them, else the
+// server's default.
+async function spawnGateway(databaseUrl: string, jwtSecret: string, workers: number, cores?: string, connections?: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestrel-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', String(workers)], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, VESTREL_ADMIN_EMAILS: '', VESTREL_JWT_SECRET: jwtSecret },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      VESTREL_ADMIN_EMAILS: '',
+      VESTREL_JWT_SECRET: jwtSecret,
+      ...(connections ? { VESTREL_DB_CONNECTIONS: String(connections) } : {}),
+    },
     stdio: 'ignore',
   });
   const file = join(dataDir, 'server.json');
@@ -152,7 +160,7 @@ async function startGateway(base: string | undefined): Promise<Gateway> {
         await pool.end();
       },
     },
-    more: (workers, cores) => spawnGateway(url.toString(), jwtSecret, workers, cores),
+    more: (workers, cores, connections) => spawnGateway(url.toString(), jwtSecret, workers, cores, connections),
     async close() {
       await pool.end().catch(() => {});
       await first.close();
@@ -398,9 +406,9 @@ async function benchOn(gw: Gateway, databasePids: number[] | null, fsync: boolea
         (gw.more ? ` ; passerelle de ${READ_WORKERS} processus ${Math.round(restMany)}/s, ${fr(restMany / directN)}× la directe${ceiling}` : ''),
     );
     // As a deployment runs them, on machines of their own: the database, the gateway (a process per
-    // core, as --workers is meant for) and the load each on a share of the cores; the benchmark's own
-    // cluster only, the tests' one is not ours to pin. Each part's use of its cores says which one
-    // set the pace.
+    // core, as --workers is meant for, with as many database connections as the direct clients hold)
+    // and the load each on a share of the cores; the benchmark's own cluster only, the tests' one is
+    // not ours to pin. Each part's use of its cores says which one set the pace.
     const split = databasePids && gw.more ? coreSplit() : null;
     if (split && gw.more) {
       const workers = split.gatewayCores;
@@ -410,7 +418,7 @@ async function benchOn(gw: Gateway, databasePids: number[] | null, fsync: boolea
       pin(databasePids!, split.database);
       try {
         directApart = await loadRate(clientsOf(CLIENTS, (m) => ({ ...direct(m), read: { sql: plan.sql, params: plan.params } })), apart.direct, split.load);
-        const many = await gw.more(workers, split.gateway);
+        const many = await gw.more(workers, split.gateway, CLIENTS);
         try {
           restApart = await loadRate(clientsOf(CLIENTS, (m) => ({ ...rest(m, many.url), read: `/rest/v1/messages?${query}` })), apart.rest, split.load);
         } finally {
@@ -430,7 +438,7 @@ async function benchOn(gw: Gateway, databasePids: number[] | null, fsync: boolea
         return ` (cœurs occupés : base ${share(c.database, split.database)}, passerelle ${share(c.gateway, split.gateway)}, charge ${share(c.clients, split.load)})`;
       };
       console.log(
-        `Lecture, ${CLIENTS} clients, base sur les cœurs ${split.database}, passerelle sur ${split.gateway}, charge sur ${split.load} : ` +
+        `Lecture, ${CLIENTS} clients, base sur les cœurs ${split.database}, passerelle sur ${split.gateway} (${CLIENTS} connexions à la base, comme la directe), charge sur ${split.load} : ` +
           `directe sous les règles ${Math.round(directApart)}/s${busy(apart.direct, directApart)} ; ` +
           `passerelle de ${workers} processus ${Math.round(restApart)}/s${busy(apart.rest, restApart)}, ${readTarget(restApart, directApart, 0.8)}`,
       );
