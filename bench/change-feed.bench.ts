@@ -11,6 +11,8 @@ import { percentile } from './timing';
 
 const ROWS = 400_000;
 const WRITERS = 8;
+// The tables a gateway with the app's subscribers follows, as the feed passes them.
+const FOLLOWED = '{messages,channel_members,workspace_members}';
 
 if (!process.env.DATABASE_URL) {
   console.log('Flux des changements : DATABASE_URL absent, banc ignoré (PostgreSQL requis).');
@@ -42,9 +44,9 @@ if (!process.env.DATABASE_URL) {
       }
       return samples.slice(20);
     };
-    const gatewayRead = (s: string) => server.ctx.engine.batch([{ sql: READ_CHANGES, params: [s] }]);
+    const gatewayRead = (s: string) => server.ctx.engine.batch([{ sql: READ_CHANGES, params: [s, FOLLOWED] }]);
     // Prepared once under a name, as the gateway keeps it: planned generic after five runs.
-    const defaultRead = (s: string) => defaults.query({ name: 'read_changes', text: READ_CHANGES, values: [s] });
+    const defaultRead = (s: string) => defaults.query({ name: 'read_changes', text: READ_CHANGES, values: [s, FOLLOWED] });
 
     let round = 0;
     // Throughput: writers each waiting for their answer before the next message.

@@ -11,6 +11,7 @@ import { candidates, send as sendFrame, type Column, type Entry, type Hub, type 
 import { encodeText } from './frames';
 import { readersOf } from './readers';
 import { inSlices } from './slices';
+import { arrayLiteral } from '../lists';
 import { closeConn, endJoin, reauthorise } from './topics';
 
 type ChangeRow = {
@@ -84,28 +85,42 @@ const READ_RECORDS = `select r.id::text as id, r.table_name, r.op, r.record, r.o
   from realtime.changes r where r.id = any ($1::bigint[])`;
 const RECORDS_AT_ONCE = 500;
 
-// The changes committed since the snapshot $1 (none for the first read), and the snapshot to read
-// from next. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
+// The changes of the tables $2 (those followed here) committed since the snapshot $1 (none for the
+// first read), and the snapshot to read from next, with the server's own values once per read.
+// Every gateway reads past every change, most of them for people connected elsewhere: those of
+// tables nobody here follows are left in the database. Kept prepared here rather than wrapped in a SQL function, whose body PostgreSQL plans
 // again on every call (that planning cost more than the read). As two disjoint parts, each finds its
 // rows through the index on xid, in a generic plan as in a custom one. The first part is bounded
 // above too (nothing begun since this read's snapshot is visible to it anyway): the planner then
 // estimates a narrow range instead of a third of the table, and keeps the same plan however many
 // changes the table holds.
 export const READ_CHANGES = `
-  with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since),
+  with s as materialized (select pg_current_snapshot() as now, $1::text::pg_snapshot as since, $2::text::text[] as tables, ${SERVER_NOW}),
   c as materialized (
     -- Begun after the previous read.
     select ${PICKED} from s, realtime.changes r
      where s.since is not null and r.xid >= pg_snapshot_xmax(s.since) and r.xid < pg_snapshot_xmax(s.now)
+       and r.table_name = any (s.tables)
     union all
     -- Running at the previous read, committed since.
     select ${PICKED} from s, realtime.changes r
      where s.since is not null and r.xid = any (array(select pg_snapshot_xip(s.since))) and r.xid < pg_snapshot_xmax(s.since)
+       and r.table_name = any (s.tables)
   )
-  select s.now::text as snapshot, ${SERVER_NOW}, ${CHANGE_COLUMNS}
+  select s.now::text as snapshot, s.timeline, s.read_at, ${CHANGE_COLUMNS}
     from s
     left join (${CHANGE_ROWS}) x on true
    order by x.id nulls first`;
+
+// The changes of the tables $3 that a read between the snapshots $1 and $2 passed over, for tables
+// followed here since that read began (rare: read in full).
+const READ_PASSED_OVER = `
+  select r.id::text as id, r.table_name, r.op, r.record, r.old_record, public.iso_time(r.committed_at) as committed_at
+    from realtime.changes r
+   where r.xid >= pg_snapshot_xmin($1::text::pg_snapshot) and r.xid < pg_snapshot_xmax($2::text::pg_snapshot)
+     and pg_visible_in_snapshot(r.xid, $2::text::pg_snapshot) and not pg_visible_in_snapshot(r.xid, $1::text::pg_snapshot)
+     and r.table_name = any ($3::text::text[])
+   order by r.id`;
 
 // The embedded database serves this one gateway, whose session asks the capture trigger for a
 // notice at each commit with changes: it reads then, and otherwise only this often, in case.
@@ -147,7 +162,9 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
   const remember = hub.ctx.engine.kind === 'postgres';
 
   async function readOnce() {
-    const [first] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_CHANGES, params: [since] }]);
+    const from = since;
+    const followed = followedTables(hub);
+    const [first] = await hub.ctx.engine.batch<ReadRow>([{ sql: READ_CHANGES, params: [from, arrayLiteral(followed)] }]);
     let res = first;
     const failover = timeline !== null && first.rows[0].timeline !== timeline;
     if (failover) {
@@ -159,12 +176,21 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
     const now = Date.now();
     const rows = res.rows.filter((row): row is ReadRow & ChangeRow => row.id !== null);
     const owned = res.rows[0].owned;
-    const changes = owned ? await withOwned(hub, rows, owned) : rows;
-    await inSlices(changes, async (row) => {
-      if (failover && sent.has(keyOf(row))) return;
-      await deliverOrEnd(hub, row);
-      if (remember) sent.set(keyOf(row), now);
-    });
+    const deliver = (changes: ChangeRow[]) =>
+      inSlices(changes, async (row) => {
+        if (!followedHere(hub, row) || (failover && sent.has(keyOf(row)))) return;
+        await deliverOrEnd(hub, row);
+        if (remember) sent.set(keyOf(row), now);
+      });
+    await deliver(owned ? await withOwned(hub, rows, owned) : rows);
+    // Tables followed since the read began: what the read passed over of them, read now.
+    for (let covered = followed; from !== null && !failover; ) {
+      const added = followedTables(hub).filter((t) => !covered.includes(t));
+      if (added.length === 0) break;
+      const [passed] = await hub.ctx.engine.batch<ChangeRow>([{ sql: READ_PASSED_OVER, params: [from, since, arrayLiteral(added)] }]);
+      await deliver(passed.rows);
+      covered = [...covered, ...added];
+    }
     for (const [key, at] of sent) {
       if (now - at < SENT_KEPT_MS) break;
       sent.delete(key);
@@ -239,6 +265,17 @@ export async function startChangeFeed(hub: Hub, everyMs: number): Promise<Change
       if (running) await running;
     },
   };
+}
+
+const MEMBERSHIPS = new Set(['channel_members', 'workspace_members']);
+
+// Memberships are always read: a leave takes a right away even with nobody following the table.
+function followedTables(hub: Hub): string[] {
+  return [...new Set([...hub.tables.keys(), ...MEMBERSHIPS])];
+}
+
+function followedHere(hub: Hub, row: ChangeRow): boolean {
+  return hub.tables.has(row.table_name) || (MEMBERSHIPS.has(row.table_name) && row.op !== 'INSERT');
 }
 
 // Whether an owned change may concern a subscriber here: one of its owner's, or one whose binding
@@ -379,7 +416,7 @@ function addMatch(matched: Map<Join, number[]>, join: Join, id: number) {
 
 function prepare(hub: Hub, change: ChangeRow): Prepared {
   const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
-  if (change.table_name === 'channel_members' || change.table_name === 'workspace_members') {
+  if (MEMBERSHIPS.has(change.table_name)) {
     if (change.op !== 'INSERT') void reauthorise(hub, change.table_name, change.old_record ?? {});
   }
   const types = hub.columnTypes.get(change.table_name) ?? new Map<string, string>();

@@ -1,7 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-support/test-server';
-import { listen, person, post, until, workspace, type Listening, type Person } from '../test-support/fixtures';
+import { join, listen, person, post, until, workspace, type Listening, type Person } from '../test-support/fixtures';
+import type { Statement } from '../db/engine';
+import { READ_CHANGES } from './changes';
 import { realtimeOf } from './index';
 
 // The feed reads new changes by transaction snapshot: every committed change goes out once, whatever
@@ -35,6 +37,36 @@ describe.each(engines)('change feed on %s', (engine) => {
     await until(() => bodies().includes('quatre'), 5000, 'the fourth');
     await new Promise((ok) => setTimeout(ok, 100));
     expect(bodies()).toEqual(['un', 'deux', 'trois', 'quatre']);
+  });
+
+  it('a table first followed while a read is under way gets what that read passed over', async () => {
+    const bob = await person(server, 'bob');
+    await join(server, ws.id, bob);
+    await idle();
+    const { engine: db } = server.ctx;
+    const batch = db.batch;
+    const run = batch.bind(db);
+    let bobs: Listening | null = null;
+    // The next read: a message notifies bob just before it, and bob subscribes to his
+    // notifications while it runs, after it chose the tables it reads.
+    db.batch = (async (statements: Statement[]) => {
+      if (statements[0]?.sql !== READ_CHANGES || bobs) return run(statements);
+      await post(server, alice, ws.general, 'pendant la lecture');
+      const answers = await run(statements);
+      bobs = listen(bob, `ws-changes:${ws.id}`, [{ event: 'INSERT', table: 'notifications', filter: `user_id=eq.${bob.id}` }]);
+      await bobs.ready;
+      return answers;
+    }) as typeof batch;
+    try {
+      // A commit starts the next read on the embedded database (PostgreSQL's feed polls).
+      await post(server, alice, ws.general, 'avant la lecture');
+      await until(() => bobs !== null, 5000, 'the read');
+      await idle();
+      await until(() => bobs!.changes.some((c) => c.new.preview === 'pendant la lecture'), 5000, 'the notification');
+    } finally {
+      db.batch = batch;
+      await bob.client.removeAllChannels();
+    }
   });
 
   it.skipIf(engine !== 'pglite')('is woken by each commit with changes on the embedded database, not by reads', async () => {

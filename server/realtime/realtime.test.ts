@@ -203,6 +203,17 @@ describe.each(engines)('realtime on %s', (engine) => {
     await alice.client.removeChannel(control.ch);
   });
 
+  it('closes the topic of someone who leaves, with nobody here following memberships', async () => {
+    const lea = await person(server, 'lea');
+    await join(server, ws.id, lea);
+    const secret = await channel(server, ws.id, alice, 'discret', 'private', [lea]);
+    const room = listen(lea, `channel:${secret}`, [{ event: 'INSERT', table: 'messages', filter: `channel_id=eq.${secret}` }]);
+    await room.ready;
+    await sqlAs(server, lea, 'delete from public.channel_members where channel_id = $1 and user_id = $2', [secret, lea.id]);
+    await until(() => room.statuses.includes('CHANNEL_ERROR'), 10_000, 'topic closed');
+    await lea.client.removeAllChannels();
+  });
+
   it('relays notices to the topic, not back to the sender, and only from members', async () => {
     const topic = `channel:${ws.general}`;
     const [a, b, p] = [alice, bob, pat].map((x) => listen(x, topic, [], { notices: ['typing'], ack: true }));
