@@ -3,33 +3,43 @@
 // app's own outbox, live feed and message store that send, edit and react through HAProxy: a
 // gateway host killed and another cut from the database, then the primary killed twice, the old one
 // back as standby in between. Every acknowledged write is kept, every phone ends up showing exactly
-// what the database holds, and files uploaded before a failover read back the same after it.
+// what the database holds and, through the app's workspace holder, who is online (a departure and an
+// arrival made after each fault reach every phone), and files uploaded before a failover read back
+// the same after it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '@/server/app';
 import { signJwt } from '@/server/auth/jwt';
 import type { ServerContext } from '@/server/context';
 import type { Engine } from '@/server/db/engine';
 import { openPostgres } from '@/server/db/postgres';
 import { join, person, type Person, workspace } from '@/server/test-support/fixtures';
+import { createWorkspaceStore, type WorkspaceStore } from '@/lib/workspace/workspace-state';
 import { removeLeftoverRuns, runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
 import { isRoot, missingCommands } from '@/scripts/cluster/net';
 import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, phoneState, ready, sendSteadily, sleep, waitUntil, within } from './support';
 
 vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
+vi.mock('react-native', () => ({ AppState: { currentState: 'active', addEventListener: () => ({ remove() {} }) } }));
 
-const root = isRoot();
-// Opt-in while its run-to-run stability is being proven: it starts seven hosts and two failovers.
-const asked = process.env.VESTREL_CLUSTER_TESTS === '1';
-if (!asked) console.warn('faults/cluster.test.ts ignoré : VESTREL_CLUSTER_TESTS=1 le lance');
-else if (!root) console.warn('faults/cluster.test.ts ignoré : créer des hôtes en espaces de noms réseau demande root');
+// Hosts in network namespaces need root and the cluster's Debian packages. A developer's machine
+// without them says so and skips this file; in CI, which runs as root and installs them, their
+// absence fails it.
+const ci = Boolean(process.env.CI) && process.env.CI !== 'false';
+const missing = isRoot() ? await missingCommands() : [];
+const lacking = !isRoot()
+  ? 'créer des hôtes en espaces de noms réseau demande root'
+  : missing.length > 0
+    ? `paquets Debian manquants (apt-get install ${missing.join(' ')})`
+    : null;
+if (lacking && !ci) console.warn(`faults/cluster.test.ts ignoré : ${lacking}`);
 
 // The longest the gateways may take to write again after the primary's death (pg_auto_failover
 // notices in about 3 s, then waits 5 s for the old primary to have stopped by itself).
 const WRITES_AGAIN_MS = 30_000;
 
-describe.skipIf(!root || !asked)('the reference deployment in network namespaces', () => {
+describe.skipIf(lacking !== null && !ci)('the reference deployment in network namespaces', () => {
   let cluster: Cluster;
   let engine: Engine;
   let server: RunningServer;
@@ -37,9 +47,12 @@ describe.skipIf(!root || !asked)('the reference deployment in network namespaces
   let ws: { id: string; general: string };
   const phones: Phone[] = [];
 
+  // A failure's report gets what the hosts logged last: their logs go with the rest at the end.
+  let failed = false;
+  beforeEach(({ onTestFailed }) => onTestFailed(() => void (failed = true)));
+
   beforeAll(async () => {
-    const missing = await missingCommands();
-    if (missing.length > 0) throw new Error(`Paquets Debian manquants : apt-get install ${missing.join(' ')}`);
+    if (lacking) throw new Error(`faults/cluster.test.ts ne peut pas tourner en CI : ${lacking}`);
     cluster = await startCluster({ dir: runDir(tmpdir()), env: { VESTREL_GATEWAY_BEAT_MS: '400', VESTREL_LOG_LEVEL: 'warn' } });
     // This process reaches the database through its nodes' unix sockets, following the primary.
     engine = await openPostgres(cluster.localDatabaseUrl, 4);
@@ -62,13 +75,17 @@ describe.skipIf(!root || !asked)('the reference deployment in network namespaces
     await Promise.all(phones.splice(0).map((p) => within(`fermeture du téléphone de ${p.who.name}`, 15_000, p.close()).catch(() => {})));
   }
 
-  // Whatever failed or ran out of time, the hosts and their processes go.
+  // Whatever failed or ran out of time, the hosts, their processes and their files go.
   afterAll(async () => {
-    await closePhones();
-    await within('fermeture de la base', 10_000, engine?.close() ?? Promise.resolve()).catch(() => {});
-    await cluster?.stop();
-    // A start that ran out of time left hosts that no stop answers for.
-    await removeLeftoverRuns(tmpdir(), true);
+    try {
+      await closePhones();
+      await within('fermeture de la base', 10_000, engine?.close() ?? Promise.resolve()).catch(() => {});
+      if (failed && cluster) console.log(`Journaux des hôtes (fin) :\n${cluster.logs()}`);
+      await cluster?.stop();
+    } finally {
+      // A start that ran out of time left hosts that no stop answers for.
+      await removeLeftoverRuns(tmpdir(), true);
+    }
   }, 60_000);
 
   type Outcome = { firstAckAfterFaultMs: number };
@@ -78,7 +95,10 @@ describe.skipIf(!root || !asked)('the reference deployment in network namespaces
   // bounded and, past its bound, fails with what each phone was at.
   async function underLoad(label: string, fault: () => Promise<void>, load = { perSecond: 4, seconds: 16, faultAfterMs: 4000 }): Promise<Outcome> {
     const own: Phone[] = [];
-    const states = () => own.map((p) => phoneState(p, ws.general)).join('\n');
+    // Each phone's workspace holder: who it shows online.
+    const holders: WorkspaceStore[] = [];
+    const online = (i: number) => [...holders[i].get().online].sort().join(' ');
+    const states = () => own.map((p, i) => `${phoneState(p, ws.general)}, ${holders[i]?.get().online.size ?? 0} en ligne`).join('\n');
     let phase = 'téléphones';
     let phaseAt = Date.now();
     const enter = (name: string) => {
@@ -98,7 +118,12 @@ describe.skipIf(!root || !asked)('the reference deployment in network namespaces
         own.push(await within(`téléphone de ${who.name}`, 20_000, made));
       }
       const stores = own.map((p) => openChannel(p, ws.general, ws.id));
+      for (const p of own) holders.push(createWorkspaceStore(p.client, ws.id, p.who.id));
+      for (const h of holders) h.start();
       await Promise.all(own.map((p, i) => ready(p, stores[i], ws.general)));
+      const everyone = people.map((p) => p.id).sort().join(' ');
+      const allSee = (ids: string) => () => own.every((_, i) => online(i) === ids);
+      await waitUntil(`${label} : chacun voit tout le monde en ligne`, 20_000, allSee(everyone), states);
       const senders = own.slice(0, 3);
       const count = load.perSecond * load.seconds;
       const sending = Promise.all(senders.map((p, i) => sendSteadily(p, ws.general, ws.id, count, load.perSecond, `${label}${i}`)));
@@ -173,9 +198,27 @@ describe.skipIf(!root || !asked)('the reference deployment in network namespaces
       const reactionsDeadline = Date.now() + 30_000;
       while (own.some((_, i) => later.some((id) => !shownReactions(i).has(id))) && Date.now() < reactionsDeadline) await sleep(200);
       for (let i = 0; i < own.length; i++) expect(later.filter((id) => !shownReactions(i).has(id))).toEqual([]);
+
+      // Presence after the fault: everyone is shown online again; then one person leaves and comes
+      // back, and both reach every phone, whichever gateway holds it. A presence row of a gateway that
+      // died, or written before the failover and never taken back, would keep her shown online.
+      enter('présence');
+      await waitUntil(`${label} : chacun voit de nouveau tout le monde en ligne`, 30_000, allSee(everyone), states);
+      const leaving = holders.length - 1;
+      holders[leaving].stop();
+      const others = people.filter((_, i) => i !== leaving).map((p) => p.id).sort().join(' ');
+      await waitUntil(
+        `${label} : le départ de ${people[leaving].name} vu de tous`,
+        30_000,
+        () => own.every((_, i) => i === leaving || online(i) === others),
+        states,
+      );
+      holders[leaving].start();
+      await waitUntil(`${label} : son retour vu de tous`, 30_000, allSee(everyone), states);
       return { firstAckAfterFaultMs: firstAck - faultAt };
     } finally {
       clearInterval(watch);
+      for (const h of holders) h.stop();
       await closePhones();
     }
   }

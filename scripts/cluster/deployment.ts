@@ -3,7 +3,7 @@
 // third. This machine reaches it at a loopback address that a relay here passes to HAProxy's unix
 // socket, and the database through its nodes' unix sockets: none of its traffic leaves loopback.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -37,6 +37,8 @@ export type Cluster = {
   gatewayUp(host: Host): Promise<boolean>;
   // A command on HAProxy's admin socket ("disable server gateways/gw2"), and its answer.
   haproxy(command: string): Promise<string>;
+  // The last lines of every host's log, for a failure's report (stop removes the logs with the rest).
+  logs(): string;
   stop(): Promise<void>;
 };
 
@@ -132,13 +134,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  // A start that failed keeps its hosts' logs, and says where.
+  // A start that failed says what its hosts logged last, and leaves nothing behind.
   const failed = async (err: unknown) => {
     await net.stop();
-    const logs = `${dir}-logs`;
-    renameSync(join(dir, 'logs'), logs);
+    const logs = logTails(dir);
     rmSync(dir, { recursive: true, force: true });
-    return new Error(`${err instanceof Error ? err.message : String(err)} (journaux : ${logs})`, { cause: err });
+    return new Error(`${err instanceof Error ? err.message : String(err)}\n${logs}`, { cause: err });
   };
   try {
     say('PostgreSQL : moniteur, primaire et secours synchrone (pg_auto_failover)…');
@@ -198,11 +199,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await until('every gateway up behind HAProxy', 60_000, async () => ((await Promise.all(gateways.map(gatewayUp))).every(Boolean) ? true : null));
 
     const localDatabaseUrl = `host=${db.nodes.map((n) => join(dir, 'hosts', n.name, 'run')).join(',')} port=${PG_PORT} dbname=${DB_NAME} user=postgres target_session_attrs=read-write`;
-    return { net, db, lb, gateways, url, anonKey, localDatabaseUrl, startGateway, gatewayUp, haproxy, stop };
+    return { net, db, lb, gateways, url, anonKey, localDatabaseUrl, startGateway, gatewayUp, haproxy, logs: () => logTails(dir), stop };
   } catch (err) {
     await relayServer?.close();
     throw await failed(err);
   }
+}
+
+function logTails(dir: string, lines = 40): string {
+  const logs = join(dir, 'logs');
+  if (!existsSync(logs)) return '';
+  const tails: string[] = [];
+  for (const name of readdirSync(logs).sort()) {
+    const text = readFileSync(join(logs, name), 'utf8').trimEnd();
+    if (text) tails.push(`== ${name}\n${text.split('\n').slice(-lines).join('\n')}`);
+  }
+  return tails.join('\n');
 }
 
 function adminCommand(socket: string, command: string): Promise<string> {
@@ -230,9 +242,8 @@ export function runDir(base: string): string {
 export async function removeLeftoverRuns(base: string, own = false): Promise<number[]> {
   const pids = await removeLeftovers(own);
   for (const pid of pids) {
-    // The logs of a failed start are kept.
     for (const name of readdirSync(base)) {
-      if (name.startsWith(`${RUN_DIR}${pid}-`) && !name.endsWith('-logs')) rmSync(join(base, name), { recursive: true, force: true });
+      if (name.startsWith(`${RUN_DIR}${pid}-`)) rmSync(join(base, name), { recursive: true, force: true });
     }
   }
   return pids;

@@ -3,7 +3,7 @@
 // is added to the machine's own namespace: its processes reach the hosts only through the unix
 // sockets and commands given here.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, openSync, closeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -69,14 +69,41 @@ async function pidsOf(ns: string): Promise<number[]> {
     .filter((n) => Number.isInteger(n) && n > 0);
 }
 
+// The shared memory a process has mapped: files of /dev/shm, and System V segments, whose id the
+// mapping shows as its inode. What PostgreSQL killed outright leaves behind on a machine that lives on.
+type SharedMemory = { files: Set<string>; segments: Set<string> };
+
+function noteSharedMemory(pids: number[], into: SharedMemory) {
+  for (const pid of pids) {
+    let maps: string;
+    try {
+      maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
+    } catch {
+      continue; // gone already
+    }
+    for (const line of maps.split('\n')) {
+      const [, , , , inode, path] = line.trim().split(/\s+/);
+      if (path?.startsWith('/dev/shm/')) into.files.add(path);
+      else if (path?.startsWith('/SYSV')) into.segments.add(inode);
+    }
+  }
+}
+
+async function releaseSharedMemory({ files, segments }: SharedMemory) {
+  for (const file of files) rmSync(file, { force: true });
+  for (const id of segments) await run('ipcrm', ['-m', id]).catch(() => {});
+}
+
 // Ends every process of the namespace and waits (bounded) until none is left: SIGTERM first when
-// given a grace time, SIGKILL after it.
+// given a grace time, SIGKILL after it. The shared memory of those that had to be killed goes too.
 async function emptyNamespace(ns: string, graceMs = 0) {
   const deadline = Date.now() + graceMs;
+  const killed: SharedMemory = { files: new Set(), segments: new Set() };
   for (let i = 0; i < 50 + graceMs / 100; i++) {
     const pids = await pidsOf(ns);
-    if (pids.length === 0) return;
+    if (pids.length === 0) break;
     const signal = Date.now() < deadline ? 'SIGTERM' : 'SIGKILL';
+    if (signal === 'SIGKILL') noteSharedMemory(pids, killed);
     for (const pid of pids) {
       try {
         process.kill(pid, signal);
@@ -86,6 +113,7 @@ async function emptyNamespace(ns: string, graceMs = 0) {
     }
     await new Promise((ok) => setTimeout(ok, 100));
   }
+  if ((await pidsOf(ns)).length === 0) await releaseSharedMemory(killed);
 }
 
 // The namespaces of a run are named after its process: `${RUN_PREFIX}${pid}-host`.
