@@ -167,7 +167,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   const { port } = http.address() as { port: number };
   const url = settings.publicUrl ?? `http://${settings.host}:${port}`;
-  const database = engine.kind === 'postgres' ? watchDatabase(engine) : ALWAYS_UP;
+  const database = engine.kind === 'postgres' && settings.databaseUrl ? watchDatabase(engine, settings.databaseUrl) : ALWAYS_UP;
   const ctx: ServerContext = { settings, engine, url, jwtSecret, anonKey, serviceKey, filesDir, database };
 
   const mounted: Subsystem[] = [...subsystems].sort((a, b) => b.prefix.length - a.prefix.length);

@@ -1,6 +1,6 @@
 // A gateway whose database stops answering (its connections black-holed by a relay): its health
 // endpoint says so, every request answers 503 at once instead of hanging, and both come back by
-// themselves once the database answers again.
+// themselves once the database answers again. A gateway merely busy says nothing of the kind.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startProxy, type NetProxy } from '../test-support/net-proxy';
 import { freshDatabase, startTestServer, type TestServer } from '../test-support/test-server';
@@ -41,6 +41,20 @@ describe.skipIf(!process.env.DATABASE_URL)('a gateway cut from its database', ()
     }
     expect(last).toBe(status);
   }
+
+  test('a pool kept busy past the check’s time limit is no database out of reach', async () => {
+    const { engine } = server.ctx;
+    // Every connection of the pool held for twice the check's limit, and more waiting behind them.
+    const held = Array.from({ length: engine.connections + 2 }, () => engine.query('select pg_sleep(4)'));
+    const statuses = new Set<number>();
+    const until = Date.now() + 3800;
+    while (Date.now() < until) {
+      statuses.add((await health()).status);
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+    await Promise.all(held);
+    expect([...statuses]).toEqual([200]);
+  });
 
   test('says so on /health, answers 503 at once meanwhile, and recovers', async () => {
     expect(await (await health()).json()).toEqual({ status: 'ok' });
