@@ -2,12 +2,17 @@
 // hosts): sends per second through HAProxy and their delivery to 1,000 subscribers of one channel,
 // first with one gateway host in service (the baseline), then with the three; then the primary
 // killed under steady sends: time to the first acknowledged write, and acknowledged writes lost.
-// Needs root (network namespaces); says so and stops otherwise.
-import { fork, type ChildProcess } from 'node:child_process';
+// Each delivery is split at the time its row was written, and the CPU each part of the deployment
+// spent during the rounds is printed beside it: the busiest subscriber process among
+// VESTREL_BENCH_CLIENT_PROCESSES (the clients' own bound), this process's relay to HAProxy, HAProxy,
+// the gateways and the primary. Needs root (network namespaces); says so and stops otherwise.
+import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cpuAccounted, cpuDuring, type Group } from './cpu';
 import { signJwt } from '../server/auth/jwt';
 import { openPostgres } from '../server/db/postgres';
 import { runDir, startCluster } from '../scripts/cluster/deployment';
@@ -17,10 +22,13 @@ const SUBSCRIBERS = 1000;
 const ROUNDS = 30;
 const SENDERS = 32;
 const SEND_SECONDS = 8;
+// Subscribers read their frames side by side in this many processes.
+const CLIENT_PROCESSES = Number(process.env.VESTREL_BENCH_CLIENT_PROCESSES ?? 4);
 
 type Cred = { user: string; ws: string; ch: string; token: string };
 type Reply = Record<string, unknown>;
 
+const run = promisify(execFile);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -76,7 +84,7 @@ async function main() {
     env: { VESTREL_LOG_LEVEL: 'warn', VESTREL_REALTIME_SOCKETS_PER_ADDRESS: '100000', VESTREL_REALTIME_FILTERS_PER_ADDRESS: '1000000' },
   });
   const engine = await openPostgres(cluster.localDatabaseUrl, 4);
-  const pool = await clients();
+  const pools = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => clients()));
   try {
     const secret = (await engine.query<{ jwt_secret: string }>('select jwt_secret from auth.instance_secret')).rows[0].jwt_secret;
     const rows = await engine.transaction(async (tx) => {
@@ -103,24 +111,77 @@ async function main() {
     const creds: Cred[] = await Promise.all(rows.map(async (r) => ({ ...r, token: await signJwt({ sub: r.user, role: 'authenticated', aud: 'authenticated', exp }, secret) })));
     const { url, anonKey } = cluster;
 
-    async function measure(label: string) {
-      const joined = await pool.ask<{ ready: number; failed: number }>({ cmd: 'connect', url, anonKey, creds });
+    const share = (i: number) => creds.filter((_, j) => j % CLIENT_PROCESSES === i);
+    const nsPids = async (hosts: { ns: string }[]) => {
+      const pids: number[] = [];
+      for (const h of hosts) {
+        const { stdout } = await run('ip', ['netns', 'pids', h.ns]);
+        pids.push(...stdout.split('\n').filter(Boolean).map(Number));
+      }
+      return pids;
+    };
+
+    async function measure(label: string, gateways: typeof cluster.gateways) {
+      const answers = await Promise.all(
+        pools.map((p, i) => p.ask<{ ready: number; failed: number; refusals: string[] }>({ cmd: 'connect', url, anonKey, creds: share(i) })),
+      );
+      const joined = { ready: answers.reduce((n, a) => n + a.ready, 0), failed: answers.reduce((n, a) => n + a.failed, 0) };
+      if (joined.failed > 0) console.log(`${label} : ${joined.failed} abonnés refusés, par exemple ${[...new Set(answers.flatMap((a) => a.refusals))].join(' | ')}`);
       await sleep(1000);
       // Delivery: one message at a time, from the time it left to its arrival at each subscriber.
       const starts = new Map<string, number>();
-      for (let seq = 1; seq <= ROUNDS; seq++) {
-        const r = await send(url, anonKey, creds[0], `banc:${label}${seq}:`);
-        starts.set(`banc:${label}${seq}`, r.at);
-        await sleep(150);
-      }
-      await sleep(1500);
-      const got = await pool.ask<Record<string, number[]>>({ cmd: 'collect' });
+      const groups: Record<string, Group> = {
+        ...Object.fromEntries(pools.map((p, i) => [`abonnés ${i + 1}`, { pids: [p.proc.pid!] }])),
+        haproxy: { pids: await nsPids([cluster.lb]) },
+        passerelles: { pids: await nsPids(gateways) },
+        primaire: { pids: await nsPids([await cluster.db.primary()]) },
+      };
+      const self0 = process.cpuUsage();
+      const t0 = performance.now();
+      const rounds = async () => {
+        for (let seq = 1; seq <= ROUNDS; seq++) {
+          const r = await send(url, anonKey, creds[0], `banc:${label}${seq}:`);
+          starts.set(`banc:${label}${seq}`, r.at);
+          await sleep(150);
+        }
+        await sleep(1500);
+      };
+      const { seconds } = cpuAccounted ? await cpuDuring(groups, rounds) : { seconds: {} as Record<string, number> };
+      if (!cpuAccounted) await rounds();
+      const wall = (performance.now() - t0) / 1000;
+      const self = process.cpuUsage(self0);
+      const share100 = (s: number) => `${((100 * s) / wall).toFixed(0)} %`;
+      const clientsBusiest = Math.max(0, ...pools.map((_, i) => seconds[`abonnés ${i + 1}`] ?? 0));
+      const cpu =
+        `CPU pendant les envois un à un (${wall.toFixed(1)} s) : abonnés (le plus chargé de ${CLIENT_PROCESSES} processus) ${share100(clientsBusiest)}, ` +
+        `relais vers HAProxy (ce processus) ${share100((self.user + self.system) / 1e6)}, HAProxy ${share100(seconds.haproxy ?? 0)}, ` +
+        `${gateways.length} passerelle(s) ${share100(seconds.passerelles ?? 0)}, primaire ${share100(seconds.primaire ?? 0)} d’un cœur`;
+      const got = new Map<string, number[]>();
+      for (const p of pools) for (const [key, times] of Object.entries(await p.ask<Record<string, number[]>>({ cmd: 'collect' }))) got.set(key, [...(got.get(key) ?? []), ...times]);
+      // When each row was written, on the database's clock (the same machine's).
+      const written = new Map(
+        (
+          await engine.query<{ key: string; at: number }>(
+            `select substring(body from '^banc:[a-z]+[0-9]+') as key, extract(epoch from created_at) * 1000 as at
+               from public.messages where body like $1`,
+            [`banc:${label}%`],
+          )
+        ).rows.map((r) => [r.key, Number(r.at)]),
+      );
       const samples: number[] = [];
-      for (const [key, times] of Object.entries(got)) {
-        const t0 = starts.get(key);
-        if (t0 !== undefined) for (const t of times) samples.push(t - t0);
+      const toWrite: number[] = [];
+      const fromWrite: number[] = [];
+      for (const [key, times] of got) {
+        const sent = starts.get(key);
+        if (sent === undefined) continue;
+        const at = written.get(key);
+        if (at !== undefined) toWrite.push(at - sent);
+        for (const t of times) {
+          samples.push(t - sent);
+          if (at !== undefined) fromWrite.push(t - at);
+        }
       }
-      samples.sort((a, b) => a - b);
+      for (const list of [samples, toWrite, fromWrite]) list.sort((a, b) => a - b);
       // Throughput: SENDERS people sending one after another as fast as answers come.
       let sent = 0;
       const until = Date.now() + SEND_SECONDS * 1000;
@@ -129,19 +190,31 @@ async function main() {
           for (let n = 0; Date.now() < until && n < 100_000; n++) if ((await send(url, anonKey, c, `débit ${label} ${i} ${n}`)).ok) sent++;
         }),
       );
-      await pool.ask({ cmd: 'drop' });
-      const expected = ROUNDS * joined.ready;
-      return { ready: joined.ready, p50: percentile(samples, 50), p99: percentile(samples, 99), received: samples.length, expected, perSecond: sent / SEND_SECONDS };
+      await Promise.all(pools.map((p) => p.ask({ cmd: 'drop' })));
+      const expected = ROUNDS * SUBSCRIBERS;
+      return {
+        ...joined,
+        p50: percentile(samples, 50),
+        p99: percentile(samples, 99),
+        toWriteP99: percentile(toWrite, 99),
+        fromWriteP50: percentile(fromWrite, 50),
+        fromWriteP99: percentile(fromWrite, 99),
+        received: samples.length,
+        expected,
+        perSecond: sent / SEND_SECONDS,
+        cpu,
+      };
     }
 
     const admin = (command: string) => cluster.haproxy(command);
     for (const g of cluster.gateways.slice(1)) await admin(`disable server gateways/${g.name}`);
-    const one = await measure('u');
+    const one = await measure('u', cluster.gateways.slice(0, 1));
     for (const g of cluster.gateways.slice(1)) await admin(`enable server gateways/${g.name}`);
     await sleep(3000);
-    const three = await measure('t');
+    const three = await measure('t', cluster.gateways);
     const line = (name: string, r: typeof one) =>
-      `${name} : ${r.perSecond.toFixed(0)} envois/s ; livraison à ${r.ready} abonnés p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.received}/${r.expected} reçus)`;
+      `${name} : ${r.perSecond.toFixed(0)} envois/s ; livraison à ${r.ready} abonnés (${r.failed} refusés) p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms ` +
+      `(${r.received}/${r.expected} reçus) ; envoi → écrit p99 ${r.toWriteP99.toFixed(1)} ms, écrit → reçu p50 ${r.fromWriteP50.toFixed(1)} ms, p99 ${r.fromWriteP99.toFixed(1)} ms\n  ${r.cpu}`;
     console.log(line('1 passerelle (référence)', one));
     console.log(line('3 passerelles', three));
     const ratio = three.perSecond / one.perSecond;
@@ -179,7 +252,7 @@ async function main() {
         `${lost} écriture(s) acquittée(s) perdue(s) sur ${acked.length} (objectif 0 : ${lost === 0 ? 'atteint' : 'MANQUÉ'})`,
     );
   } finally {
-    await pool.ask({ cmd: 'close' }).catch(() => {});
+    await Promise.all(pools.map((p) => p.ask({ cmd: 'close' }).catch(() => {})));
     await engine.close();
     await cluster.stop();
   }

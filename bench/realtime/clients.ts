@@ -19,6 +19,9 @@ const byUser = new Map<string, WebSocket>();
 const hooks = new Map<WebSocket, (frame: unknown[], text: string) => void>();
 const arrivals = new Map<string, number[]>(); // "banc:3" → arrival times
 const now = () => performance.timeOrigin + performance.now();
+// Why sockets or joins were refused, a few of each kind, for the benchmark to say.
+const refusals = new Set<string>();
+const refusal = (why: string) => refusals.size < 5 && refusals.add(why.slice(0, 200));
 
 function note(text: string, prefix: string) {
   const i = text.indexOf(prefix);
@@ -85,7 +88,10 @@ function open(url: string, onOpen: (ws: WebSocket) => void, onText: (ws: WebSock
       if (hook) hook(JSON.parse(text), text);
       onText(ws, text);
     });
-    ws.once('error', () => ok(false));
+    ws.once('error', (err) => {
+      refusal(err.message);
+      ok(false);
+    });
     (ws as unknown as { _ok: (v: boolean) => void })._ok = ok;
   });
 }
@@ -106,14 +112,17 @@ async function connect(url: string, anonKey: string, creds: Cred[]) {
           if (text.startsWith('["3","t"')) return; // the track's answer
           const state = ws as unknown as { _replies?: number; _ok: (v: boolean) => void };
           state._replies = (state._replies ?? 0) + 1;
-          if (!text.includes('"status":"ok"')) state._ok(false);
+          if (!text.includes('"status":"ok"')) {
+            refusal(text);
+            state._ok(false);
+          }
           else if (text.startsWith('["3","3"')) ws.send(track(c, '3'));
           if (state._replies === 3) state._ok(true);
         } else if (text.includes('realtime:channel:') && text.includes('"postgres_changes"')) note(text, 'banc:');
       },
     ).then((ok) => (ok ? ready++ : failed++));
   for (let i = 0; i < creds.length; i += 250) await Promise.all(creds.slice(i, i + 250).map(one));
-  return { ready, failed };
+  return { ready, failed, refusals: [...refusals] };
 }
 
 // Sockets stay alive past the gateway's idle limit, each beating every 20 s, spread out over time
