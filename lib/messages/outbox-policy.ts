@@ -17,6 +17,8 @@ export type OutboxOp = {
   next_attempt_at: number;
   last_error?: string;
   failed?: boolean;
+  /** The server's answers in a row that it could not take writes for a moment (503). */
+  unavailable?: number;
 };
 
 /** An error record as backend calls give them. */
@@ -56,6 +58,27 @@ export function isDuplicate(error: SendError | null | undefined): boolean {
   return error?.code === '23505';
 }
 
+/**
+ * The server said it cannot take writes for a moment (503: its database failing over or restarting,
+ * or the balancer left without a gateway that reaches it), and to try again in a second.
+ */
+export function isUnavailable(error: SendError | null | undefined): boolean {
+  return error?.status === 503;
+}
+
+/**
+ * The pauses after 503s in a row, none of them an attempt: a second at first, as the server asks,
+ * so that a send goes through within a second or two of a failover's end; longer after, so that a
+ * long outage is not hammered. Past the last, 503s count as attempts with the usual back-off.
+ */
+export const UNAVAILABLE_PAUSES_MS = [1000, 1000, 1000, 1000, 2000, 2000, 4000, 8000, 15_000, 30_000];
+
+export function waitUnavailable(op: OutboxOp, message: string, now: number): OutboxOp {
+  const unavailable = (op.unavailable ?? 0) + 1;
+  if (unavailable > UNAVAILABLE_PAUSES_MS.length) return { ...markAttemptFailed(op, message, false, now), unavailable };
+  return { ...op, unavailable, last_error: message, next_attempt_at: now + UNAVAILABLE_PAUSES_MS[unavailable - 1] };
+}
+
 export function backoffMs(attempts: number): number {
   return Math.min(BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_CAP_MS);
 }
@@ -85,6 +108,16 @@ export function markAttemptFailed(op: OutboxOp, message: string, permanent: bool
 }
 
 export function retryOp(op: OutboxOp, now: number): OutboxOp {
-  const { last_error: _dropped, ...rest } = op;
+  const { last_error: _dropped, unavailable: _reset, ...rest } = op;
   return { ...rest, failed: false, attempts: 0, next_attempt_at: now };
+}
+
+/** When the next of these sends that waits for its time is due; null when none does. */
+export function nextDue(queue: readonly OutboxOp[], owner: string, server: string, now: number): number | null {
+  let next: number | null = null;
+  for (const op of queue) {
+    if (op.owner !== owner || op.server !== server || op.failed || op.next_attempt_at <= now) continue;
+    if (next === null || op.next_attempt_at < next) next = op.next_attempt_at;
+  }
+  return next;
 }

@@ -12,10 +12,13 @@ import {
   FLUSH_PERIOD_MS,
   isExpiredToken,
   isPermanentError,
+  isUnavailable,
   markAttemptFailed,
+  nextDue,
   type OutboxOp,
   readyOps,
   retryOp,
+  waitUnavailable,
 } from './outbox-policy';
 import { insertOnce, linkAttachments, type OutboxSession } from './outbox-send';
 import { detached } from '@/lib/platform/timers';
@@ -37,6 +40,8 @@ export type OutboxDeps = {
   onActive?: (listener: () => void) => unknown;
   /** Calls `tick` every `ms` for the rest of the process. */
   every?: (ms: number, tick: () => void) => unknown;
+  /** Calls `tick` once, `ms` from now; the answer cancels it. */
+  after?: (ms: number, tick: () => void) => () => void;
 };
 
 export type Outbox = {
@@ -83,11 +88,20 @@ function detachedEvery(ms: number, tick: () => void) {
   detached(setInterval(tick, ms));
 }
 
+function detachedAfter(ms: number, tick: () => void) {
+  const timer = setTimeout(tick, ms);
+  detached(timer);
+  return () => clearTimeout(timer);
+}
+
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { storage } = deps;
   const now = deps.now ?? (() => Date.now());
   const onActive = deps.onActive ?? onAppActive;
   const every = deps.every ?? detachedEvery;
+  const after = deps.after ?? detachedAfter;
+  // A pass when the next waiting send is due, sooner than the next tick.
+  let cancelDue: (() => void) | null = null;
 
   let queue: OutboxOp[] = [];
   let loading: Promise<void> | null = null;
@@ -274,7 +288,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           }
           const permanent = isPermanentError(failure);
           const message = failure.message || 'Erreur inconnue';
-          if (replaceOp(op.id, (current) => markAttemptFailed(current, message, permanent, now()))) await store();
+          const unavailable = isUnavailable(failure);
+          const failed = (current: OutboxOp) => (unavailable ? waitUnavailable(current, message, now()) : markAttemptFailed(current, message, permanent, now()));
+          if (replaceOp(op.id, failed)) await store();
           if (permanent) {
             due.delete(op.id);
             continue;
@@ -292,8 +308,24 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (passAgain) {
         passAgain = false;
         startFlush();
-      }
+      } else scheduleDue();
     }
+  }
+
+  function scheduleDue() {
+    cancelDue?.();
+    cancelDue = null;
+    const current = session;
+    if (!current) return;
+    const at = now();
+    const due = nextDue(queue, current.owner, current.server, at);
+    // What is due after the next tick is left to it.
+    if (due === null || due - at >= FLUSH_PERIOD_MS) return;
+    const wait = due - at;
+    cancelDue = after(wait, () => {
+      cancelDue = null;
+      startFlush();
+    });
   }
 
   return {

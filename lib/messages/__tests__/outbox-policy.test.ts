@@ -1,5 +1,18 @@
 import { describe, expect, test } from 'vitest';
-import { backoffMs, isDuplicate, isPermanentError, markAttemptFailed, MAX_ATTEMPTS, type OutboxOp, readyOps, retryOp } from '../outbox-policy';
+import {
+  backoffMs,
+  isDuplicate,
+  isPermanentError,
+  isUnavailable,
+  markAttemptFailed,
+  MAX_ATTEMPTS,
+  nextDue,
+  type OutboxOp,
+  readyOps,
+  retryOp,
+  UNAVAILABLE_PAUSES_MS,
+  waitUnavailable,
+} from '../outbox-policy';
 
 function op(id: string, patch: Partial<OutboxOp> = {}): OutboxOp {
   return {
@@ -35,6 +48,7 @@ describe('isPermanentError', () => {
     ['request time-out', { status: 408 }, false],
     ['too many requests', { status: 429 }, false],
     ['server error', { code: '', status: 500 }, false],
+    ['database out of reach for a moment', { code: 'database_unreachable', status: 503 }, false],
     ['no network', { code: '', status: 0, message: 'TypeError: fetch failed' }, false],
     ['a 409 counts as final by its status (duplicates are told apart before)', { code: '23505', status: 409 }, true],
     ['other code', { code: '57014' }, false],
@@ -93,6 +107,40 @@ describe('markAttemptFailed', () => {
     const failed = markAttemptFailed(op('a'), 'refusé', true, 0);
     expect(failed).toMatchObject({ attempts: 1, failed: true, last_error: 'refusé' });
   });
+});
+
+describe('waitUnavailable', () => {
+  test('503s in a row: a second at first, longer after, none an attempt; past the last, the usual back-off counts', () => {
+    expect([{ status: 503 }, { status: 500 }, { status: 0 }, null].map(isUnavailable)).toEqual([true, false, false, false]);
+    let current = op('a');
+    const pauses: number[] = [];
+    for (let i = 0; i < UNAVAILABLE_PAUSES_MS.length; i++) {
+      current = waitUnavailable(current, 'indisponible', 10_000);
+      pauses.push(current.next_attempt_at - 10_000);
+      expect(current).toMatchObject({ attempts: 0, last_error: 'indisponible' });
+      expect(current.failed).toBeFalsy();
+    }
+    // A failover of about ten seconds is followed within a second; a long outage is asked less and less often.
+    expect(pauses.slice(0, 4)).toEqual([1000, 1000, 1000, 1000]);
+    expect(pauses).toEqual([...pauses].sort((x, y) => x - y));
+    expect(pauses.reduce((a, b) => a + b)).toBeGreaterThan(60_000);
+    current = waitUnavailable(current, 'toujours indisponible', 10_000);
+    expect(current).toMatchObject({ attempts: 1, next_attempt_at: 12_000, last_error: 'toujours indisponible' });
+    expect(retryOp({ ...current, failed: true }, 0)).not.toHaveProperty('unavailable');
+  });
+});
+
+test('nextDue: the earliest send still waiting for its time, of that owner and server', () => {
+  const queue = [
+    op('due', { next_attempt_at: 500 }),
+    op('later', { next_attempt_at: 3000 }),
+    op('soon', { next_attempt_at: 1500 }),
+    op('failed', { next_attempt_at: 1100, failed: true }),
+    op('other-owner', { owner: 'you', next_attempt_at: 1001 }),
+    op('other-server', { server: 'https://b.fr', next_attempt_at: 1001 }),
+  ];
+  expect(nextDue(queue, 'me', 'https://a.fr', 1000)).toBe(1500);
+  expect(nextDue([op('due', { next_attempt_at: 1000 })], 'me', 'https://a.fr', 1000)).toBeNull();
 });
 
 test('retryOp makes a failed send due again with no error', () => {
