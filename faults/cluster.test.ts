@@ -161,12 +161,13 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
       })();
 
       await sleep(load.faultAfterMs);
-      const ackedBefore = senders.map((p) => p.acknowledged.length);
       const faultAt = Date.now();
       enter('panne');
       await within('la panne', 60_000, fault(), states);
       enter('première écriture après la panne');
-      await waitUntil(`${label} : une écriture acceptée après la panne`, 2 * WRITES_AGAIN_MS, () => senders.some((p, i) => p.acknowledged.length > ackedBefore[i]), states);
+      // A send queued after the fault: one on its way when it struck may be acknowledged just after.
+      const writtenAfter = () => senders.some((p) => p.acknowledged.some((m) => Date.parse(m.created_at) >= faultAt));
+      await waitUntil(`${label} : une écriture acceptée après la panne`, 2 * WRITES_AGAIN_MS, writtenAfter, states);
       const firstAck = Date.now();
       enter('envois');
       await within('les envois', 60_000, sending, states);
