@@ -161,11 +161,12 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
       })();
 
       await sleep(load.faultAfterMs);
-      const faultAt = Date.now();
       enter('panne');
       await within('la panne', 60_000, fault(), states);
+      // From the fault's end (for the primary, once its last process is dead), timed by a send queued
+      // after it: one on its way before may be acknowledged just after.
+      const faultAt = Date.now();
       enter('première écriture après la panne');
-      // A send queued after the fault: one on its way when it struck may be acknowledged just after.
       const writtenAfter = () => senders.some((p) => p.acknowledged.some((m) => Date.parse(m.created_at) >= faultAt));
       await waitUntil(`${label} : une écriture acceptée après la panne`, 2 * WRITES_AGAIN_MS, writtenAfter, states);
       const firstAck = Date.now();
