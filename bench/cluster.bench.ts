@@ -5,7 +5,8 @@
 // Each delivery is split at the time its row was written, and the CPU each part of the deployment
 // spent during the rounds is printed beside it: the busiest subscriber process among
 // VESTREL_BENCH_CLIENT_PROCESSES (the clients' own bound), this process's relay to HAProxy, HAProxy,
-// the gateways and the primary. Needs root (network namespaces); says so and stops otherwise.
+// the gateways and the primary; with the TCP segments the gateway hosts sent again, which the
+// emulated links cost. Needs root (network namespaces); says so and stops otherwise.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomUUID } from 'node:crypto';
@@ -49,7 +50,7 @@ function clients(): Promise<{ proc: ChildProcess; ask<T = Reply>(m: Reply): Prom
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: SENDERS * 2 });
 // A message as the app sends it: through REST as its author. Answers when it left, and its client id.
-function send(url: string, anonKey: string, from: Cred, body: string): Promise<{ at: number; id: string; ok: boolean }> {
+function send(url: string, anonKey: string, from: Cred, body: string): Promise<{ at: number; id: string; ok: boolean; answeredAt: number }> {
   const at = now();
   const id = randomUUID();
   const row = JSON.stringify({ channel_id: from.ch, workspace_id: from.ws, user_id: from.user, client_message_id: id, body });
@@ -59,11 +60,11 @@ function send(url: string, anonKey: string, from: Cred, body: string): Promise<{
       { method: 'POST', agent, timeout: 10_000, headers: { apikey: anonKey, authorization: `Bearer ${from.token}`, 'content-type': 'application/json' } },
       (res) => {
         res.resume();
-        res.on('end', () => ok({ at, id, ok: res.statusCode === 201 }));
+        res.on('end', () => ok({ at, id, ok: res.statusCode === 201, answeredAt: now() }));
       },
     );
     req.on('timeout', () => req.destroy());
-    req.on('error', () => ok({ at, id, ok: false }));
+    req.on('error', () => ok({ at, id, ok: false, answeredAt: now() }));
     req.end(row);
   });
 }
@@ -130,18 +131,32 @@ async function main() {
       await sleep(1000);
       // Delivery: one message at a time, from the time it left to its arrival at each subscriber.
       const starts = new Map<string, number>();
+      // From the row's writing to its acknowledgement: the commit, which waits for the standby.
+      const committing: number[] = [];
+      const answered = new Map<string, number>();
       const groups: Record<string, Group> = {
         ...Object.fromEntries(pools.map((p, i) => [`abonnés ${i + 1}`, { pids: [p.proc.pid!] }])),
         haproxy: { pids: await nsPids([cluster.lb]) },
         passerelles: { pids: await nsPids(gateways) },
         primaire: { pids: await nsPids([await cluster.db.primary()]) },
       };
+      // Segments the gateway hosts sent again: what the emulated links lost or held too long.
+      const resent = async () => {
+        let n = 0;
+        for (const g of gateways) {
+          const lines = (await run('ip', ['netns', 'exec', g.ns, 'cat', '/proc/net/snmp'])).stdout.split('\n').filter((l) => l.startsWith('Tcp:'));
+          n += Number(lines[1].split(/\s+/)[lines[0].split(/\s+/).indexOf('RetransSegs')]);
+        }
+        return n;
+      };
+      const resent0 = await resent();
       const self0 = process.cpuUsage();
       const t0 = performance.now();
       const rounds = async () => {
         for (let seq = 1; seq <= ROUNDS; seq++) {
           const r = await send(url, anonKey, creds[0], `banc:${label}${seq}:`);
           starts.set(`banc:${label}${seq}`, r.at);
+          answered.set(`banc:${label}${seq}`, r.answeredAt);
           await sleep(150);
         }
         await sleep(1500);
@@ -149,13 +164,15 @@ async function main() {
       const { seconds } = cpuAccounted ? await cpuDuring(groups, rounds) : { seconds: {} as Record<string, number> };
       if (!cpuAccounted) await rounds();
       const wall = (performance.now() - t0) / 1000;
+      const resentSegments = (await resent()) - resent0;
       const self = process.cpuUsage(self0);
       const share100 = (s: number) => `${((100 * s) / wall).toFixed(0)} %`;
       const clientsBusiest = Math.max(0, ...pools.map((_, i) => seconds[`abonnés ${i + 1}`] ?? 0));
       const cpu =
         `CPU pendant les envois un à un (${wall.toFixed(1)} s) : abonnés (le plus chargé de ${CLIENT_PROCESSES} processus) ${share100(clientsBusiest)}, ` +
         `relais vers HAProxy (ce processus) ${share100((self.user + self.system) / 1e6)}, HAProxy ${share100(seconds.haproxy ?? 0)}, ` +
-        `${gateways.length} passerelle(s) ${share100(seconds.passerelles ?? 0)}, primaire ${share100(seconds.primaire ?? 0)} d’un cœur`;
+        `${gateways.length} passerelle(s) ${share100(seconds.passerelles ?? 0)}, primaire ${share100(seconds.primaire ?? 0)} d’un cœur ; ` +
+        `${resentSegments} segments TCP réémis par les passerelles`;
       const got = new Map<string, number[]>();
       for (const p of pools) for (const [key, times] of Object.entries(await p.ask<Record<string, number[]>>({ cmd: 'collect' }))) got.set(key, [...(got.get(key) ?? []), ...times]);
       // When each row was written, on the database's clock (the same machine's).
@@ -176,12 +193,13 @@ async function main() {
         if (sent === undefined) continue;
         const at = written.get(key);
         if (at !== undefined) toWrite.push(at - sent);
+        if (at !== undefined && answered.has(key)) committing.push(answered.get(key)! - at);
         for (const t of times) {
           samples.push(t - sent);
           if (at !== undefined) fromWrite.push(t - at);
         }
       }
-      for (const list of [samples, toWrite, fromWrite]) list.sort((a, b) => a - b);
+      for (const list of [samples, toWrite, fromWrite, committing]) list.sort((a, b) => a - b);
       // Throughput: SENDERS people sending one after another as fast as answers come.
       let sent = 0;
       const until = Date.now() + SEND_SECONDS * 1000;
@@ -197,6 +215,8 @@ async function main() {
         p50: percentile(samples, 50),
         p99: percentile(samples, 99),
         toWriteP99: percentile(toWrite, 99),
+        commitP50: percentile(committing, 50),
+        commitP99: percentile(committing, 99),
         fromWriteP50: percentile(fromWrite, 50),
         fromWriteP99: percentile(fromWrite, 99),
         received: samples.length,
@@ -214,7 +234,7 @@ async function main() {
     const three = await measure('t', cluster.gateways);
     const line = (name: string, r: typeof one) =>
       `${name} : ${r.perSecond.toFixed(0)} envois/s ; livraison à ${r.ready} abonnés (${r.failed} refusés) p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms ` +
-      `(${r.received}/${r.expected} reçus) ; envoi → écrit p99 ${r.toWriteP99.toFixed(1)} ms, écrit → reçu p50 ${r.fromWriteP50.toFixed(1)} ms, p99 ${r.fromWriteP99.toFixed(1)} ms\n  ${r.cpu}`;
+      `(${r.received}/${r.expected} reçus) ; envoi → écrit p99 ${r.toWriteP99.toFixed(1)} ms, écrit → acquitté p50 ${r.commitP50.toFixed(1)} ms, p99 ${r.commitP99.toFixed(1)} ms, écrit → reçu p50 ${r.fromWriteP50.toFixed(1)} ms, p99 ${r.fromWriteP99.toFixed(1)} ms\n  ${r.cpu}`;
     console.log(line('1 passerelle (référence)', one));
     console.log(line('3 passerelles', three));
     const ratio = three.perSecond / one.perSecond;
