@@ -17,7 +17,7 @@ import { openPostgres } from '@/server/db/postgres';
 import { join, person, type Person, workspace } from '@/server/test-support/fixtures';
 import { createWorkspaceStore, type WorkspaceStore } from '@/lib/workspace/workspace-state';
 import { removeLeftoverRuns, runDir, startCluster, type Cluster } from '@/scripts/cluster/deployment';
-import { isRoot, missingCommands } from '@/scripts/cluster/net';
+import { type Host, isRoot, missingCommands } from '@/scripts/cluster/net';
 import { agree, drained, expectKeptInOrder, openChannel, type Phone, phone, phoneState, ready, sendSteadily, sleep, waitUntil, within } from './support';
 
 vi.mock('@/lib/platform/app-active', () => ({ onAppActive: () => () => {} }));
@@ -93,7 +93,8 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
   // Every person's phone on the channel through HAProxy; three send `perSecond` each for `seconds`,
   // the fourth edits and the fifth reacts, while `fault` runs `faultAfterMs` into it. Every wait is
   // bounded and, past its bound, fails with what each phone was at.
-  async function underLoad(label: string, fault: () => Promise<void>, load = { perSecond: 4, seconds: 16, faultAfterMs: 4000 }): Promise<Outcome> {
+  // `fault` answers the time writing again is timed from (the primary's death), by default its start.
+  async function underLoad(label: string, fault: () => Promise<number | void>, load = { perSecond: 4, seconds: 16, faultAfterMs: 4000 }): Promise<Outcome> {
     const own: Phone[] = [];
     // Each phone's workspace holder: who it shows online.
     const holders: WorkspaceStore[] = [];
@@ -161,13 +162,12 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
       })();
 
       await sleep(load.faultAfterMs);
-      enter('panne');
-      await within('la panne', 60_000, fault(), states);
-      // From the fault's end (for the primary, once its last process is dead), timed by a send queued
-      // after it: one on its way before may be acknowledged just after.
       const faultAt = Date.now();
+      enter('panne');
+      const from = (await within('la panne', 60_000, fault(), states)) ?? faultAt;
       enter('première écriture après la panne');
-      const writtenAfter = () => senders.some((p) => p.acknowledged.some((m) => Date.parse(m.created_at) >= faultAt));
+      // Timed by a send queued after that time: one on its way before may be acknowledged just after.
+      const writtenAfter = () => senders.some((p) => p.acknowledged.some((m) => Date.parse(m.created_at) >= from));
       await waitUntil(`${label} : une écriture acceptée après la panne`, 2 * WRITES_AGAIN_MS, writtenAfter, states);
       const firstAck = Date.now();
       enter('envois');
@@ -217,7 +217,7 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
       );
       holders[leaving].start();
       await waitUntil(`${label} : son retour vu de tous`, 30_000, allSee(everyone), states);
-      return { firstAckAfterFaultMs: firstAck - faultAt };
+      return { firstAckAfterFaultMs: firstAck - from };
     } finally {
       clearInterval(watch);
       for (const h of holders) h.stop();
@@ -271,7 +271,12 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
       );
 
     const first = await cluster.db.settled(60_000);
-    const once = await underLoad('bascule', () => cluster.net.kill(first.primary));
+    // Once its last process is gone.
+    const death = (primary: Host) => async () => {
+      await cluster.net.kill(primary);
+      return Date.now();
+    };
+    const once = await underLoad('bascule', death(first.primary));
     expect(once.firstAckAfterFaultMs).toBeLessThan(WRITES_AGAIN_MS);
     await readBack();
 
@@ -279,7 +284,7 @@ describe.skipIf(lacking !== null && !ci)('the reference deployment in network na
     cluster.db.restart(first.primary);
     const second = await cluster.db.settled(120_000);
     expect(second.standby).toBe(first.primary);
-    const twice = await underLoad('retour', () => cluster.net.kill(second.primary));
+    const twice = await underLoad('retour', death(second.primary));
     expect(twice.firstAckAfterFaultMs).toBeLessThan(WRITES_AGAIN_MS);
     await readBack();
     console.log(`écritures de nouveau ${once.firstAckAfterFaultMs} ms puis ${twice.firstAckAfterFaultMs} ms après la mort du primaire`);
