@@ -119,7 +119,9 @@ export function difference(store: MessageStore, rows: Row[]): string | null {
   const ids = new Set(shown.map((m) => m.id));
   if (ids.size !== shown.length) return 'a message is shown twice';
   const missing = expected.filter((r) => !ids.has(r.id));
-  if (missing.length > 0) return `${missing.length} of ${expected.length} missing, first "${missing[missing.length - 1].body}"`;
+  if (missing.length > 0) {
+    return `${missing.length} of ${expected.length} missing, first "${missing[missing.length - 1].body}", last "${missing[0].body}", shown from "${shown[shown.length - 1].body}"`;
+  }
   if (shown.length !== expected.length) return `${shown.length - expected.length} shown that the database does not hold`;
   for (let i = 0; i < expected.length; i++) {
     const [m, r] = [shown[i], expected[i]];
