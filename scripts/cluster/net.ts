@@ -200,9 +200,7 @@ export async function startNet(prefix: string, dir: string, hosts: Record<string
       await inHub('link', 'set', `v-${name}`, 'master', `b-${name}`);
       await inHub('link', 'set', `a-${name}`, 'master', `b-${name}`);
       await inHub('link', 'set', `t-${name}`, 'master', 'br0');
-      // Queues that hold a burst (a message to a thousand subscribers), as a switch's do: at the
-      // default thousand packets, the taps dropped some of it.
-      for (const dev of [`b-${name}`, `a-${name}`, `t-${name}`, `v-${name}`]) await inHub('link', 'set', dev, 'txqueuelen', '10000', 'up');
+      for (const dev of [`b-${name}`, `a-${name}`, `t-${name}`, `v-${name}`]) await inHub('link', 'set', dev, 'up');
       const sock = join(dir, 'vde', name);
       const log = join(dir, 'logs', `vde-${name}.log`);
       await run('ip', ['netns', 'exec', hub, 'sh', '-c', `vde_switch --daemon --hub --tap "$1" --sock "$2" </dev/null >>"$3" 2>&1`, 'sh', `a-${name}`, sock, log]);
