@@ -156,10 +156,21 @@ export function gapClosed(held: Held, drops: number): Held {
   return held.drops === drops && held.dropped !== null ? { ...held, dropped: null } : held;
 }
 
+/**
+ * Whether a row lies below the pages read so far while older ones remain: paging back shows it, in
+ * its state then. Taken in now, it would stand alone under a hole (someone editing an old message,
+ * a gateway sending an old change again after a failover).
+ */
+function belowPages(held: Held, row: Message): boolean {
+  if (!held.hasMore) return false;
+  const oldest = held.stored.findLast((m) => !m.pending);
+  return oldest !== undefined && compareDesc(row, oldest) > 0;
+}
+
 /** Whether a live insert or update of a message concerns the list. */
 export function concerns(held: Held, conversation: Conversation, row: Message, event: string | undefined): boolean {
   return (
-    belongs(conversation, row) ||
+    (belongs(conversation, row) && !belowPages(held, row)) ||
     (conversation.parentId !== null && row.id === conversation.parentId) ||
     (event === 'UPDATE' && held.stored.some((m) => m.id === row.id))
   );

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   catchUpFrom,
+  concerns,
   createExtrasOrder,
   type Conversation,
   feedDropped,
@@ -69,6 +70,18 @@ describe('reactions', () => {
 });
 
 describe('rows', () => {
+  test.each<[string, boolean, Message, string, boolean]>([
+    ['a new message', true, message('new', 30), 'INSERT', true],
+    ['an edit of a message shown', true, message('m20', 20, { body: 'corrigé' }), 'UPDATE', true],
+    ['an edit of a message below the pages read, older ones remaining', true, message('old', 5, { body: 'corrigé' }), 'UPDATE', false],
+    ['an old message sent again, older ones remaining', true, message('old', 5), 'INSERT', false],
+    ['an edit of an old message once the whole conversation is read', false, message('old', 5, { body: 'corrigé' }), 'UPDATE', true],
+    ['another conversation’s', true, message('other', 30, { channel_id: 'd' }), 'INSERT', false],
+  ])('what a live change concerns: %s', (_name, hasMore, row, event, expected) => {
+    const held = withRows({ ...initialHeld, hasMore }, [message('m20', 20), message('m25', 25)]);
+    expect(concerns(held, channel, row, event)).toBe(expected);
+  });
+
   test('a row read alone joins only its own conversation, but updates one already shown, and a thread keeps its first message', () => {
     const shown = withRows(initialHeld, [message('a', 1)]);
     const elsewhere = message('b', 2, { channel_id: 'autre' });
