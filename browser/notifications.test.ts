@@ -13,15 +13,36 @@ test.use({
 
 type Shown = { title: string; body: string; tag: string };
 
+// Chromium's getNotifications() forgets a notification whose showNotification() is still under way
+// (it is on screen, but never listed again): the list is read only once the page's shows are done.
+function countShows() {
+  const shows = new Set<Promise<void>>();
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (...args: Parameters<typeof show>) {
+    const p = show.apply(this, args);
+    const settled = p.then(
+      () => {},
+      () => {},
+    );
+    shows.add(settled);
+    void settled.then(() => shows.delete(settled));
+    return p;
+  };
+  Object.assign(window, { vestrelShows: shows });
+}
+
 function shown(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
+    const shows = (window as unknown as { vestrelShows?: Set<Promise<void>> }).vestrelShows;
+    while (shows?.size) await Promise.all(shows);
     return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 }
 
 async function notifyingPage(context: BrowserContext, user: TestUser): Promise<Page> {
   await context.grantPermissions(['notifications']);
+  await context.addInitScript(countShows);
   const page = await context.newPage();
   await signInPage(page, user);
   await page.goto('/home');
