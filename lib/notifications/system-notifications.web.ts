@@ -37,16 +37,29 @@ export async function askNotificationPermission(): Promise<NotificationPermissio
 export const REFUSED_HINT =
   'Votre navigateur les a refusées pour ce site. Pour les autoriser, ouvrez les informations du site (icône à gauche de l’adresse), puis Notifications → Autoriser, et rechargez la page.';
 
-export async function showSystemNotification(n: SystemNotification): Promise<void> {
-  const reg = await serviceWorker();
-  if (!reg || Notification.permission !== 'granted') return;
-  await reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { path: n.path } });
+// Chromium's getNotifications() forgets a notification whose show has not finished when it is asked:
+// shows and withdrawals take turns, or a withdrawal could leave a new notification on screen for good.
+let turns: Promise<void> = Promise.resolve();
+function inTurn(work: () => Promise<void>): Promise<void> {
+  const done = turns.then(work);
+  turns = done.catch(() => {});
+  return done;
 }
 
-export async function withdrawSystemNotification(tag: string): Promise<void> {
-  const reg = await serviceWorker();
-  if (!reg) return;
-  for (const shown of await reg.getNotifications({ tag })) shown.close();
+export function showSystemNotification(n: SystemNotification): Promise<void> {
+  return inTurn(async () => {
+    const reg = await serviceWorker();
+    if (!reg || Notification.permission !== 'granted') return;
+    await reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { path: n.path } });
+  });
+}
+
+export function withdrawSystemNotification(tag: string): Promise<void> {
+  return inTurn(async () => {
+    const reg = await serviceWorker();
+    if (!reg) return;
+    for (const shown of await reg.getNotifications({ tag })) shown.close();
+  });
 }
 
 /** Calls `open` with the path of each notification the person taps (told by the service worker). */
