@@ -621,7 +621,7 @@ create table realtime.changes (
 );
 CREATE INDEX changes_committed_at_idx ON realtime.changes USING btree (committed_at);
 CREATE INDEX changes_xid_idx ON realtime.changes USING btree (xid);
-CREATE TRIGGER share_membership_columns BEFORE INSERT ON realtime.changes FOR EACH ROW EXECUTE FUNCTION realtime.share_membership_columns();
+CREATE TRIGGER share_membership_columns BEFORE INSERT ON realtime.changes FOR EACH ROW WHEN (new.table_name = 'channel_members'::text) EXECUTE FUNCTION realtime.share_membership_columns();
 
 -- table realtime.gateways
 create table realtime.gateways (
